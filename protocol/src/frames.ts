@@ -1,0 +1,91 @@
+// WebSocket frames in both directions. Every frame is one JSON object with a `type`.
+import type { ChatMessage, Contact, GroupSetting, Id } from './index.ts';
+
+/** Frames the client sends. `isMobile` on `bindUid` tells the server whether this connection is a
+ *  phone; the server forwards it in `offline` frames so only a phone login signs others out. */
+export type ClientFrame =
+  | { type: 'ping' }
+  | { type: 'pong' }
+  | { type: 'bindUid'; user_id: Id; token: string; isMobile?: number };
+
+export interface IsOnlineData { id: Id; is_online: number }
+export interface OfflineData { id: Id; client_id: string; isMobile: number }
+export interface GroupAvatarData { group_id: Id; avatar: string; [key: string]: unknown }
+
+/** Signalling fields of a call; `extends` of a `webrtc` ChatMessage carries them. */
+export interface CallSignal {
+  event: string;
+  type: number;
+  status?: number;
+  code?: number;
+  callTime?: number;
+  sdp?: string;
+  iceCandidate?: unknown;
+  isMobile?: number;
+  isbtn?: boolean;
+  [key: string]: unknown;
+}
+
+export interface UndoData extends Partial<ChatMessage> {
+  id: string;
+  from_user: Id;
+  isMobile?: number;
+}
+
+/** Frames the server sends, by type. */
+export interface ServerFrameMap {
+  ping: undefined;
+  pong: undefined;
+  init: undefined;
+  isOnline: IsOnlineData;
+  offline: OfflineData;
+  simple: ChatMessage;
+  group: ChatMessage;
+  setChatTop: { id: Id; is_top: number };
+  setIsNotice: { id: Id; is_notice: number };
+  addGroup: Contact;
+  setManager: GroupAvatarData;
+  addGroupUser: GroupAvatarData;
+  removeUser: GroupAvatarData;
+  editGroupName: { id: Id; displayName: string };
+  removeGroup: { group_id: Id };
+  setNotice: { group_id: Id; notice: string };
+  groupSetting: { group_id: Id; setting: GroupSetting };
+  appendContact: Contact;
+  webrtc: ChatMessage;
+  isRead: Array<{ id: string }>;
+  readAll: { toContactId: Id; [key: string]: unknown };
+  undoMessage: UndoData;
+}
+
+export type ServerFrameType = keyof ServerFrameMap;
+
+/** One decoded frame. `client_id` rides on `init`, `multiport` on `pong`. */
+export interface SocketEvent<T extends string = string> {
+  type: T;
+  data?: T extends ServerFrameType ? ServerFrameMap[T] : unknown;
+  client_id?: string;
+  multiport?: boolean;
+  is_group?: number;
+  [key: string]: unknown;
+}
+
+export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
+  'ping', 'pong', 'init', 'isOnline', 'offline', 'simple', 'group', 'setChatTop', 'setIsNotice',
+  'addGroup', 'setManager', 'addGroupUser', 'removeUser', 'editGroupName', 'removeGroup',
+  'setNotice', 'groupSetting', 'appendContact', 'webrtc', 'isRead', 'readAll', 'undoMessage',
+];
+
+/** Codes of call signalling. */
+export const CallCode = {
+  calling: 901,
+  callerHangup: 902,
+  calleeHangup: 903,
+  accepted: 904,
+  otherDevice: 905,
+  inCallHangup: 906,
+  busy: 907,
+} as const;
+
+/** Codes that end a call and release the call lock. */
+export const CALL_ENDING_CODES: readonly number[] = [902, 903, 905, 906, 907];

@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Runs every test of Quillora on a fresh machine: installs what the tests need (npm packages,
+# Debian's chromium), then unit and integration tests, then end-to-end tests in real Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# npm packages: a fresh clone has none; a changed lock file means a stale install.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+# The e2e tests and browser benchmarks drive Debian's chromium; never a downloaded browser.
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return; fi
+  command -v chromium || command -v chromium-browser || true
+}
+if [ -z "$(find_chromium)" ]; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  else
+    echo "The end-to-end tests need Debian's 'chromium' package: install it (apt-get install chromium) or set CHROMIUM_PATH." >&2
+    exit 1
+  fi
+fi
+CHROMIUM_PATH="$(find_chromium)"
+export CHROMIUM_PATH
+
+npm run build
+
+node scripts/run-tests.mjs
