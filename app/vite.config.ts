@@ -8,7 +8,7 @@ const target = process.env.QUILLORA_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [vue()],
-  publicDir: 'static',
+  publicDir: 'public',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
