@@ -1,0 +1,93 @@
+// The app object: creates the services, runs the launch steps in order, then mounts the page
+// stack and follows the page's visibility as the app coming to the front or going to the back.
+import { createApp } from 'vue';
+import App from './App.vue';
+import CuCustom from './components/cu-custom.vue';
+import Empty from './components/Empty.vue';
+import Tags from './components/Tags.vue';
+import { routes } from './pages';
+import { storage } from './platform/storage';
+import { registerRoutes } from './platform/navigation';
+import { getSystemInfo } from './platform/system';
+import { getClientId, setPushHandler, type PushMessage } from './platform/push';
+import { createNotification, downloadFile } from './platform/notify';
+import { initLocale } from './locale';
+import { StorageKeys } from './store/keys';
+import { DEFAULT_APP_SETTING, useLoginStore, type AppSetting } from './store/login';
+import {
+  appHide,
+  appShow,
+  appState,
+  createPushHandler,
+  measureBars,
+  pinia,
+  services,
+  type PushLike,
+} from './appServices';
+
+// The socket event handling adds its lifecycle steps when it is loaded; it is optional at build
+// time so the app object builds on its own.
+import.meta.glob('./socketEvents.ts', { eager: true });
+
+async function launch(): Promise<void> {
+  await storage.init();
+  const info = getSystemInfo();
+  initLocale(storage.get<string>(StorageKeys.lang), info.locale);
+
+  const app = createApp(App);
+  app.use(pinia);
+  const gp = app.config.globalProperties as unknown as Record<string, unknown>;
+  Object.assign(gp, services);
+  // Read through to the live values so templates follow `appStatus` as it changes.
+  for (const key of ['StatusBar', 'CustomBar', 'navBarHeight', 'inlineTools', 'adjustPosition', 'appStatus'] as const) {
+    Object.defineProperty(gp, key, { get: () => appState[key], enumerable: true });
+  }
+  app.component('cu-custom', CuCustom);
+  app.component('Empty', Empty);
+  app.component('tags', Tags);
+
+  const login = useLoginStore(pinia);
+  const stored = storage.get<AppSetting>(StorageKeys.appSetting);
+  login.setAppSetting(stored ?? { ...DEFAULT_APP_SETTING });
+
+  void login.getGlobalConfig();
+
+  measureBars(info);
+  document.documentElement.style.setProperty('--status-bar', `${appState.StatusBar}px`);
+  document.documentElement.style.setProperty('--custom-bar', `${appState.CustomBar}px`);
+
+  try {
+    const cid = getClientId();
+    if (cid) storage.set(StorageKeys.cid, cid);
+  } catch (e) {
+    console.warn('main', 'no push client id', e);
+  }
+
+  const handlePush = createPushHandler({
+    isForeground: () => appState.appStatus,
+    downloadFile,
+    createNotification,
+    bringToFront: () => window.focus(),
+  });
+  setPushHandler((msg: PushMessage) => void handlePush(msg as PushLike));
+
+  registerRoutes(routes);
+  app.mount('#app');
+
+  // Coming to the front also happens right after launch: it is what opens the socket.
+  appShow();
+  let visible = document.visibilityState !== 'hidden';
+  document.addEventListener('visibilitychange', () => {
+    const now = document.visibilityState !== 'hidden';
+    if (now === visible) return;
+    visible = now;
+    if (now) appShow();
+    else appHide();
+  });
+}
+
+launch().catch((e: unknown) => {
+  console.error('main', 'launch failed', e);
+  const root = document.getElementById('app');
+  if (root && !root.hasChildNodes()) root.textContent = 'Quillora could not start. Please reload the page.';
+});

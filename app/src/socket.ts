@@ -1,0 +1,195 @@
+// The app's one WebSocket connection to the chat server. It opens on request, greets the server
+// with a first frame, keeps the line alive with a ping, decodes frames and broadcasts them on the
+// event bus. It never reconnects by itself: screens and the app reopen it when they find it down,
+// so a phone that lost the network does not spin in a reconnect loop in the background.
+import type { SocketEvent } from '@quillora/protocol';
+import { wssUrl } from './config';
+import { emit as busEmit } from './platform/events';
+
+/** The part of a WebSocket the client uses; tests hand in a fake. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: Event) => unknown) | null;
+  onmessage: ((ev: MessageEvent) => unknown) | null;
+  onerror: ((ev: Event) => unknown) | null;
+  onclose: ((ev: CloseEvent) => unknown) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface SocketDeps {
+  createSocket?: (url: string) => SocketLike;
+  emit?: (name: string, payload?: unknown) => void;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+/** A run of this many failures without an open in between is reported as `connectError`. */
+const FAILURE_LIMIT = 6;
+
+export class SocketClient {
+  url: string;
+  data: unknown;
+  connectNum = 1;
+  timeout: number;
+
+  /** The connection that `send` and `checkStatus` use; forgotten on error or close. */
+  private socket: SocketLike | null = null;
+  /** The newest connection ever opened: only its events may change this client's state. */
+  private latest: SocketLike | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly emit: (name: string, payload?: unknown) => void;
+
+  constructor(data?: unknown, timeout = 20000, url: string = wssUrl, deps: SocketDeps = {}) {
+    this.data = data;
+    this.timeout = timeout;
+    this.url = url;
+    this.createSocket = deps.createSocket ?? ((u) => new WebSocket(u));
+    this.emit = deps.emit ?? busEmit;
+  }
+
+  connectSocketInit(first?: unknown): void {
+    this.data = first;
+    const old = this.latest;
+    this.latest = null;
+    this.socket = null;
+    this.stopHeartbeat();
+    if (old) {
+      old.onopen = old.onmessage = old.onerror = old.onclose = null;
+      try {
+        old.close();
+      } catch {
+        /* already gone */
+      }
+    }
+    let ws: SocketLike;
+    try {
+      ws = this.createSocket(this.url);
+    } catch (e) {
+      // A malformed address fails like a connection that errors and closes at once.
+      console.error('socket', 'cannot open', e);
+      this.countFailure();
+      if (this.connectNum >= FAILURE_LIMIT) {
+        this.broadcast('connectError');
+        this.connectNum = 1;
+      }
+      return;
+    }
+    this.latest = ws;
+    this.socket = ws;
+    ws.onopen = () => this.handleOpen(ws);
+    ws.onmessage = (ev) => this.handleMessage(ws, ev);
+    ws.onerror = () => this.handleError(ws);
+    ws.onclose = () => this.handleClose(ws);
+  }
+
+  send(frame: unknown): void {
+    const ws = this.socket;
+    if (!ws || frame === undefined) return;
+    try {
+      ws.send(JSON.stringify(frame));
+    } catch {
+      // A connection still being set up refuses frames; like one without a connection, drop it.
+    }
+  }
+
+  checkStatus(): boolean {
+    const ws = this.socket;
+    return !!ws && (ws.readyState === CONNECTING || ws.readyState === OPEN);
+  }
+
+  /** Closes the current connection on purpose; its close does not count as a failure. */
+  close(): void {
+    const ws = this.latest;
+    this.latest = null;
+    this.socket = null;
+    this.stopHeartbeat();
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      try {
+        ws.close();
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      const ws = this.socket;
+      if (ws && ws.readyState === OPEN) this.send({ type: 'ping' });
+    }, this.timeout);
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private broadcast(name: string, payload?: unknown): void {
+    try {
+      this.emit(name, payload);
+    } catch (e) {
+      // One faulty listener must not keep the frame from the others.
+      console.error('socket', name, e);
+    }
+  }
+
+  private handleOpen(ws: SocketLike): void {
+    if (ws !== this.latest) return;
+    this.socket = ws;
+    this.broadcast('socketStatus', true);
+    this.connectNum = 1;
+    this.send(this.data);
+    this.startHeartbeat();
+  }
+
+  private handleMessage(ws: SocketLike, ev: MessageEvent): void {
+    if (ws !== this.latest || ws !== this.socket) return;
+    if (typeof ev.data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(ev.data);
+    } catch {
+      return;
+    }
+    // Every frame is a record with a type; anything else (null, false, 0, "", a bare number) is noise.
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+    this.broadcast('getPositonsOrder', frame as SocketEvent);
+    this.broadcast('getPositonsOrderChat', frame as SocketEvent);
+  }
+
+  private handleError(ws: SocketLike): void {
+    if (ws !== this.latest) return;
+    this.socket = null;
+    this.stopHeartbeat();
+    this.countFailure();
+  }
+
+  private countFailure(): void {
+    if (this.connectNum < FAILURE_LIMIT) {
+      this.connectNum += 1;
+    } else {
+      this.broadcast('connectError');
+      this.connectNum = 1;
+    }
+  }
+
+  private handleClose(ws: SocketLike): void {
+    if (ws !== this.latest) return;
+    this.stopHeartbeat();
+    this.socket = null;
+    // The connection has ended for good; later events of it must not be taken for a new one.
+    this.latest = null;
+    if (this.connectNum >= FAILURE_LIMIT) {
+      this.broadcast('connectError');
+      this.connectNum = 1;
+    }
+  }
+}
+
+/** The one socket client of the app. */
+export const socketIo = new SocketClient();
+export default socketIo;

@@ -1,0 +1,72 @@
+// Who is logged in and how the app is configured. Each record is mirrored in the local store so a
+// restart shows the last state before the server answers.
+import { defineStore } from 'pinia';
+import { defaultGlobalConfig, type GlobalConfig, type UserInfo } from '@quillora/protocol';
+import { apiUrl } from '../config';
+import { storage } from '../platform/storage';
+import { hideLoading, showLoading } from '../platform/ui';
+import { reLaunch } from '../platform/navigation';
+import { api } from '../utils/request';
+import { StorageKeys } from './keys';
+
+export interface AppSetting {
+  voiceStatus: boolean;
+  vibrateStatus: boolean;
+  circleAvatar: boolean;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_APP_SETTING: Readonly<AppSetting> = {
+  voiceStatus: true,
+  vibrateStatus: false,
+  circleAvatar: false,
+};
+
+/** The configuration the app runs with until (and unless) the server sends its own. */
+export function builtInGlobalConfig(): GlobalConfig {
+  return defaultGlobalConfig(apiUrl + '/logo.png');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export const useLoginStore = defineStore('login', {
+  state: () => ({
+    userInfo: (storage.get<UserInfo>(StorageKeys.userInfo) ?? {}) as Partial<UserInfo>,
+    globalConfig: storage.get<GlobalConfig>(StorageKeys.globalConfig) ?? builtInGlobalConfig(),
+    appSetting: (storage.get<AppSetting>(StorageKeys.appSetting) ?? {}) as Partial<AppSetting>,
+    multiport: false,
+  }),
+  actions: {
+    login(user: UserInfo | Partial<UserInfo>) {
+      storage.set(StorageKeys.userInfo, user);
+      this.userInfo = user;
+    },
+    /** Forgets everything stored on this device and shows the login screen; the socket stays. */
+    logout() {
+      storage.clear();
+      this.userInfo = {};
+      void Promise.resolve(reLaunch('/pages/login/index')).catch((e: unknown) =>
+        console.error('store/login', e),
+      );
+    },
+    setAppSetting(setting: AppSetting | Partial<AppSetting>) {
+      storage.set(StorageKeys.appSetting, setting);
+      this.appSetting = setting;
+    },
+    /** Resolves once the answer is filed; launch does not wait for it. */
+    async getGlobalConfig(): Promise<void> {
+      showLoading({ mask: true });
+      const pending = api.LoginApi.getSystemInfo<GlobalConfig>();
+      // The indicator only marks the start of the fetch; the app stays usable on the defaults.
+      hideLoading();
+      const res = await pending;
+      const config = isRecord(res.data) ? (res.data as GlobalConfig) : builtInGlobalConfig();
+      this.globalConfig = config;
+      storage.set(StorageKeys.globalConfig, config);
+    },
+  },
+});
+
+export type LoginStore = ReturnType<typeof useLoginStore>;

@@ -1,0 +1,223 @@
+// The one HTTP client of the app and the catalogue of every server operation. Screens call an
+// entry of `api` and get the server's envelope back; error toasts and the way back to the login
+// screen live here, so no screen repeats them. A call never rejects: after a transport or HTTP
+// failure it resolves with an empty record that has neither `code` nor `data`.
+import { FriendPaths, LoginPaths, MsgPaths, UploadPaths, type ApiResponse } from '@quillora/protocol';
+import { apiUrl as configuredApiUrl, REQUEST_TIMEOUT } from '../config';
+import { storage } from '../platform/storage';
+import { showModal, showToast } from '../platform/ui';
+import { reLaunch } from '../platform/navigation';
+import { t } from '../locale';
+import { StorageKeys } from '../store/keys';
+
+/** What a call resolves with: the server's envelope, or `{}` after a failure. */
+export type ApiResult<T = any> = ApiResponse<T> | Record<string, never>;
+
+export type Endpoint = <T = any>(body?: unknown) => Promise<ApiResult<T>>;
+
+/** True for a success envelope; the server may send the code as a number or as text. */
+export function isOk<T>(res: ApiResult<T> | null | undefined): res is ApiResponse<T> {
+  return !!res && (res.code === 0 || res.code === '0');
+}
+
+export interface RequestDeps {
+  apiUrl: string;
+  fetch: typeof fetch;
+  storage: { get(key: string): unknown };
+  showToast: (opts: { title: string; icon?: 'none'; duration?: number }) => void;
+  showModal: (opts: {
+    title?: string;
+    content?: string;
+    showCancel?: boolean;
+  }) => Promise<{ confirm: boolean; cancel: boolean }>;
+  reLaunch: (url: string) => unknown;
+  t: (key: string) => string;
+  timeout?: number;
+}
+
+const LOGIN_PAGE = '/pages/login/index';
+const TOAST_MS = 2500;
+/** Errors whose server message is worth showing; matched as numbers only. */
+const SHOWN_ERRORS = new Set([400, 402, 403, 404, 405, 500, 502]);
+/** Paths whose success message the user never sees. */
+const SILENT_PATHS = new Set([MsgPaths.getCode]);
+
+function normalisePath(path: string): string {
+  return '/' + path.replace(/^\/+/, '');
+}
+
+function headerValue(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function isAbort(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+class HttpError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export function createRequest(deps: RequestDeps) {
+  const toast = (title: string) => deps.showToast({ title, icon: 'none', duration: TOAST_MS });
+  const relaunchLogin = () => {
+    try {
+      const r = deps.reLaunch(LOGIN_PAGE);
+      if (r instanceof Promise) r.catch((e: unknown) => console.error('utils/request', e));
+    } catch (e) {
+      console.error('utils/request', e);
+    }
+  };
+
+  function handleAnswer(path: string, res: ApiResponse): void {
+    const msg = res.msg;
+    if (msg === undefined || msg === null || msg === '') return;
+    const text = String(msg);
+    const code = res.code;
+    if (typeof code === 'number' && SHOWN_ERRORS.has(code)) {
+      toast(text);
+    } else if (code === 0 || code === '0') {
+      if (!SILENT_PATHS.has(path as typeof MsgPaths.getCode)) toast(text);
+    } else if (code === -1 || code === '-1') {
+      toast(text);
+      // Let the user read why before every open screen is replaced by the login screen.
+      setTimeout(() => relaunchLogin(), 1000);
+    }
+  }
+
+  function handleFailure(err: unknown): void {
+    if (err instanceof HttpError && err.status === 401) {
+      void deps
+        .showModal({ title: deps.t('other.Tips'), content: deps.t('AboutIMs.Authorization'), showCancel: true })
+        .then((r) => {
+          if (r.confirm) relaunchLogin();
+        })
+        .catch(() => undefined);
+    } else if (err instanceof HttpError && err.status === 500) {
+      toast(deps.t('AboutIMs.pleaseCheck'));
+    } else if (err instanceof HttpError) {
+      toast(`request:fail ${err.message}`);
+    } else if (isAbort(err)) {
+      toast(deps.t('AboutIMs.NetworkTimeout'));
+    } else if (err instanceof SyntaxError) {
+      toast('request:fail invalid answer');
+    } else {
+      toast(`request:fail ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  async function request<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>> {
+    const p = normalisePath(path);
+    const url = deps.apiUrl.replace(/\/+$/, '') + p;
+    // Read at call time: a call issued right after login must carry the new token.
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Authorization: headerValue(deps.storage.get(StorageKeys.authToken)),
+      clientId: headerValue(deps.storage.get(StorageKeys.client_id)),
+      cid: headerValue(deps.storage.get(StorageKeys.cid)),
+    };
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => ctrl.abort(), deps.timeout ?? REQUEST_TIMEOUT);
+    try {
+      const init: RequestInit = { method: 'POST', headers, signal: ctrl.signal };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      const resp = await deps.fetch(url, init);
+      if (resp.status < 200 || resp.status > 299) throw new HttpError(resp.status);
+      const text = await resp.text();
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('not an envelope');
+      const res = parsed as ApiResponse<T>;
+      handleAnswer(p, res);
+      return res;
+    } catch (err) {
+      try {
+        handleFailure(err);
+      } catch (uiErr) {
+        console.error('utils/request', uiErr);
+      }
+      return {};
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const entry =
+    (path: string): Endpoint =>
+    (body?: unknown) =>
+      request(path, body);
+
+  const api = {
+    LoginApi: {
+      login: entry(LoginPaths.login),
+      logout: entry(LoginPaths.logout),
+      register: entry(LoginPaths.register),
+      bindUid: entry(LoginPaths.bindUid),
+      bindGroup: entry(LoginPaths.bindGroup),
+      getSystemInfo: entry(LoginPaths.getSystemInfo),
+      sendCode: entry(LoginPaths.sendCode),
+    },
+    msgApi: {
+      initContacts: entry(MsgPaths.initContacts),
+      getMessageList: entry(MsgPaths.getMessageList),
+      setChatTopAPI: entry(MsgPaths.setChatTopAPI),
+      delChatAPI: entry(MsgPaths.delChatAPI),
+      sendMessage: entry(MsgPaths.sendMessage),
+      forwardMessage: entry(MsgPaths.forwardMessage),
+      setMsgIsRead: entry(MsgPaths.setMsgIsRead),
+      undoMessage: entry(MsgPaths.undoMessage),
+      sendToMsg: entry(MsgPaths.sendToMsg),
+      isNoticeAPI: entry(MsgPaths.isNoticeAPI),
+      joinGroup: entry(MsgPaths.joinGroup),
+      groupUserList: entry(MsgPaths.groupUserList),
+      setNotice: entry(MsgPaths.setNotice),
+      groupInfo: entry(MsgPaths.groupInfo),
+      groupSetting: entry(MsgPaths.groupSetting),
+      changeOwner: entry(MsgPaths.changeOwner),
+      changeBanned: entry(MsgPaths.changeBanned),
+      addGroup: entry(MsgPaths.addGroup),
+      editGroupName: entry(MsgPaths.editGroupName),
+      addGroupUser: entry(MsgPaths.addGroupUser),
+      removeUser: entry(MsgPaths.removeUser),
+      removeGroup: entry(MsgPaths.removeGroup),
+      setManager: entry(MsgPaths.setManager),
+      getUserInfo: entry(MsgPaths.getUserInfo),
+      searchUser: entry(MsgPaths.searchUser),
+      updateUserInfo: entry(MsgPaths.updateUserInfo),
+      editAccount: entry(MsgPaths.editAccount),
+      editPassword: entry(MsgPaths.editPassword),
+      getCode: entry(MsgPaths.getCode),
+      uploadUrl: deps.apiUrl.replace(/\/+$/, '') + UploadPaths.uploadFile,
+      uploadAvatar: deps.apiUrl.replace(/\/+$/, '') + UploadPaths.uploadAvatar,
+    },
+    friendApi: {
+      delFriend: entry(FriendPaths.delFriend),
+      addFriend: entry(FriendPaths.addFriend),
+      applyList: entry(FriendPaths.applyList),
+      acceptApply: entry(FriendPaths.acceptApply),
+      setNickname: entry(FriendPaths.setNickname),
+    },
+  };
+
+  return { request, api };
+}
+
+export type Api = ReturnType<typeof createRequest>['api'];
+
+const client = createRequest({
+  apiUrl: configuredApiUrl,
+  // Looked up per call so a test (or a polyfill) that replaces fetch later is honoured.
+  fetch: (input, init) => globalThis.fetch(input, init),
+  storage,
+  showToast,
+  showModal,
+  reLaunch,
+  t,
+});
+
+export const request = client.request;
+export const api = client.api;
+export default api;
