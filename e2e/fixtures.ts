@@ -1,0 +1,143 @@
+// Shared e2e set-up: a real Quillora server on a temporary data folder, users made through its
+// API, and helpers to drive the client the way a person would.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  log: () => string;
+  stop: () => Promise<void>;
+  /** Starts again on the same port and data folder, as after a crash or an update. */
+  restart: () => Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}, dataDir?: string, port = 0): Promise<RunningServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-e2e-'));
+  let out = '';
+  let child: ChildProcess | undefined;
+  let currentPort = port;
+
+  const launch = () =>
+    new Promise<number>((resolve, reject) => {
+      child = spawn('npx', ['tsx', 'src/main.ts'], {
+        cwd: join(root, 'server'),
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(currentPort),
+          DATA_DIR: dir,
+          CLIENT_DIR: join(root, 'app', 'dist'),
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+      const onData = (b: Buffer) => {
+        out += b.toString();
+        const m = out.match(/http:\/\/127\.0\.0\.1:(\d+)/);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${out}`));
+      });
+    });
+
+  currentPort = await launch();
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const c = child;
+      if (!c || c.exitCode !== null) return resolve();
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+      setTimeout(() => c.kill('SIGKILL'), 5_000).unref();
+    });
+  const server: RunningServer = {
+    url: `http://127.0.0.1:${currentPort}`,
+    port: currentPort,
+    dataDir: dir,
+    log: () => out,
+    stop,
+    restart: async () => {
+      await stop();
+      out = '';
+      await launch();
+    },
+  };
+  return server;
+}
+
+export interface TestUser {
+  account: string;
+  password: string;
+  realname: string;
+  token: string;
+  user_id: number | string;
+}
+
+let seq = 0;
+export async function api<T = any>(server: RunningServer, path: string, body: unknown = {}, token = ''): Promise<{ code: number; msg: string; data: T; count?: number }> {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+export async function makeUser(server: RunningServer, realname: string): Promise<TestUser> {
+  const account = `${realname.toLowerCase().replace(/\W/g, '')}${Date.now() % 100000}${++seq}@example.test`;
+  const password = 'correct horse 7';
+  const reg = await api(server, '/common/pub/register', { account, realname, password, repass: password, code: '' });
+  if (reg.code !== 0) throw new Error(`register ${account}: ${reg.msg}`);
+  const login = await api(server, '/common/Pub/login', { account, password, code: '' });
+  if (login.code !== 0) throw new Error(`login ${account}: ${login.msg}`);
+  return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
+}
+
+/** Friend request from a to b, accepted by b. */
+export async function makeFriends(server: RunningServer, a: TestUser, b: TestUser): Promise<void> {
+  const add = await api(server, '/enterprise/friend/add', { user_id: b.user_id, remark: '' }, a.token);
+  if (add.code !== 0) throw new Error(`addFriend: ${add.msg}`);
+  const list = await api<any[]>(server, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 }, b.token);
+  const req = list.data.find((r: any) => String(r.create_user_info?.user_id) === String(a.user_id));
+  if (!req) throw new Error('friend request not listed');
+  const ok = await api(server, '/enterprise/friend/update', { friend_id: req.friend_id, status: 1 }, b.token);
+  if (ok.code !== 0) throw new Error(`acceptApply: ${ok.msg}`);
+}
+
+/** Logs in through the login screen, as a person would. */
+export async function loginThroughUi(page: Page, server: RunningServer, user: TestUser): Promise<void> {
+  await page.goto(server.url + '/#/pages/login/index');
+  await page.getByPlaceholder(/account/i).fill(user.account);
+  await page.getByPlaceholder(/password/i).fill(user.password);
+  await page.getByRole('button', { name: /^log ?in$/i }).click();
+  await expect(page.locator('[data-page="pages/index/index"][data-top="true"]')).toBeVisible();
+}
+
+type Fixtures = { server: RunningServer };
+export const test = base.extend<{}, Fixtures>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
+export { expect };

@@ -1,0 +1,39 @@
+import { test, expect, api } from './fixtures.ts';
+
+const stored = (key: string) => (k: string) => {
+  const raw = localStorage.getItem('quillora:' + k);
+  return raw === null ? null : JSON.parse(raw);
+};
+
+test('the app starts, stores the configuration and the socket id, and keeps a chosen language', async ({ page, server }) => {
+  const config = await api(server, '/common/pub/getSystemInfo');
+  expect(config.code).toBe(0);
+
+  await page.goto(server.url + '/');
+
+  // The configuration arrives from the server and is stored whole.
+  await expect.poll(() => page.evaluate(stored('globalConfig'), 'globalConfig')).toEqual(config.data);
+  // The socket greets the app with a fresh connection id, which is stored for the headers.
+  await expect.poll(() => page.evaluate(stored('client_id'), 'client_id')).toMatch(/\S+/);
+  const settings = await page.evaluate(stored('appSetting'), 'appSetting');
+  expect(settings).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: false });
+
+  // Without a login the server refuses the home screen's first calls: the authorisation dialog
+  // leads to the login screen, whose texts follow the language switch at once.
+  const dialog = page.getByRole('dialog', { name: 'Tips' });
+  await expect(dialog).toContainText('Authorization information is invalid, please login again!');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  const login = page.locator('[data-page="pages/login/index"][data-top="true"]');
+  await expect(login).toBeVisible();
+  await expect(login.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await page.evaluate(() => {
+    const app = (document.querySelector('#app') as any).__vue_app__;
+    app.config.globalProperties.$switchLanguage('vi');
+  });
+  await expect(login.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();
+
+  // A stored language survives a reload.
+  await page.evaluate(() => localStorage.setItem('quillora:lang', JSON.stringify('zh-Hans')));
+  await page.reload();
+  await expect(page.locator('[data-page="pages/login/index"][data-top="true"]').getByRole('button', { name: '登录', exact: true })).toBeVisible();
+});
