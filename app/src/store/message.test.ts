@@ -1,0 +1,257 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Contact } from '@quillora/protocol';
+import { storage, STORAGE_PREFIX } from '../platform/storage';
+import { StorageKeys } from './keys';
+import { idMatcher, rebuildList, useMessageStore } from './message';
+
+let seq = 0;
+function contact(over: Partial<Contact> = {}): Contact {
+  seq += 1;
+  return {
+    id: seq,
+    displayName: `User ${seq}`,
+    avatar: '',
+    lastContent: 'hello',
+    lastSendTime: 1_700_000_000_000 + seq * 1000,
+    type: 'text',
+    unread: 0,
+    is_group: 0,
+    is_top: 0,
+    is_notice: 1,
+    index: 'U',
+    ...over,
+  };
+}
+
+const ids = (list: Contact[]) => list.map((c) => c.id);
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  storage.remove(StorageKeys.allContacts);
+  await storage.flush();
+});
+
+describe('ordering', () => {
+  it('puts pinned conversations first, each part newest first, whatever the input order', () => {
+    const store = useMessageStore();
+    const minute = 60_000;
+    store.initContacts([
+      contact({ id: 'old-pinned', lastSendTime: 1000 * minute, is_top: 1 }),
+      contact({ id: 'a', lastSendTime: 1001 * minute }),
+      contact({ id: 'b', lastSendTime: String(1003 * minute) as unknown as number }),
+      contact({ id: 'new-pinned', lastSendTime: 1002 * minute, is_top: 1 }),
+      contact({ id: 'undated', lastSendTime: undefined as unknown as number }),
+    ]);
+    expect(ids(store.contacts)).toEqual(['new-pinned', 'old-pinned', 'b', 'a', 'undated']);
+  });
+
+  it('keeps equal times in their given order and never changes the records it was given', () => {
+    const store = useMessageStore();
+    const given = [contact({ id: 1, lastSendTime: 5, type: 'image', lastContent: 'http://x/p.png' }), contact({ id: 2, lastSendTime: 5 })];
+    const snapshot = JSON.parse(JSON.stringify(given));
+    store.initContacts(given);
+    expect(ids(store.contacts)).toEqual([1, 2]);
+    expect(given).toEqual(snapshot);
+    expect(store.contacts[0]).not.toBe(given[0]);
+  });
+
+  it.each([
+    ['image', 'http://host/a.png', '[Ảnh]'],
+    ['video', 'http://host/a.mp4', '[Video]'],
+    ['file', 'http://host/a.pdf', '[Tập tin]'],
+    ['voice', 'http://host/a.webm', '[Giọng nói]'],
+    ['webrtc', 'Call ended', '[Cuộc gọi âm thanh/video]'],
+    ['text', 'hi [!smile]', 'hi [!smile]'],
+    ['event', 'withdrawn', 'withdrawn'],
+  ])('lists a last message of type %s as %j', (type, content, shown) => {
+    const store = useMessageStore();
+    store.initContacts([contact({ type, lastContent: content })]);
+    expect(store.contacts[0].lastContent).toBe(shown);
+  });
+
+  it('files the server\'s group index under "#"', () => {
+    const store = useMessageStore();
+    store.initContacts([contact({ index: '群聊', is_group: 1 }), contact({ index: 'B' })]);
+    expect(store.contacts.map((c) => c.index).sort()).toEqual(['#', 'B']);
+  });
+});
+
+describe('the rebuild', () => {
+  // The plain definition: sort everything newest first (stable), then pinned before the rest.
+  function reference(list: Contact[]): unknown[] {
+    const key = (c: Contact) => {
+      const n = parseInt(String(c.lastSendTime), 10);
+      return Number.isNaN(n) ? 0 : n;
+    };
+    const sorted = list.map((c, i) => ({ c, i })).sort((a, b) => key(b.c) - key(a.c) || a.i - b.i);
+    const pinned = sorted.filter((x) => String(x.c.is_top) === '1');
+    const rest = sorted.filter((x) => String(x.c.is_top) !== '1');
+    return [...pinned, ...rest].map((x) => x.c.id);
+  }
+
+  it.each([
+    ['in order', 0],
+    ['one entry moved up', 1],
+    ['a few entries moved', 5],
+    ['many entries moved', 200],
+  ])('gives the same order as a full sort: %s', (_n, moves) => {
+    let rnd = 42;
+    const random = () => ((rnd = (rnd * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 20; round++) {
+      // A list already in display order, as the store keeps it, with ties, odd times and pins.
+      const base = Array.from({ length: 300 }, (_, i) =>
+        contact({ id: `c${round}-${i}`, lastSendTime: i % 37 === 0 ? (undefined as unknown as number) : 1e6 - Math.floor(i / 3), is_top: i % 41 === 0 ? 1 : 0 }),
+      );
+      const list = rebuildList(base).contacts.slice();
+      for (let m = 0; m < moves; m++) {
+        const at = Math.floor(random() * list.length);
+        list[at] = { ...list[at], lastSendTime: random() < 0.8 ? 2e6 + Math.floor(random() * 50) : Math.floor(random() * 1e6) };
+      }
+      expect(rebuildList(list).contacts.map((c) => c.id)).toEqual(reference(list));
+    }
+  });
+
+  it.each([
+    [5, 5, true],
+    [5, '5', true],
+    ['5', 5, true],
+    ['05', 5, false],
+    [5, 6, false],
+    ['system', 'system', true],
+    ['', '', true],
+    ['', 0, false],
+    [null, null, false],
+    [undefined, 'undefined', false],
+  ])('id %j matches %j: %s', (a, b, want) => {
+    expect(idMatcher(a)(b)).toBe(want);
+  });
+});
+
+describe('counting', () => {
+  it('adds unread of listed conversations only, muted ones included, odd values as 0', () => {
+    const store = useMessageStore();
+    store.initContacts([
+      contact({ unread: 3 }),
+      contact({ unread: 4, is_notice: 0 }),
+      contact({ unread: 2, lastContent: '' }),
+      contact({ unread: '5' as unknown as number }),
+      contact({ unread: undefined as unknown as number }),
+    ]);
+    expect(store.unread).toBe(7);
+  });
+
+  it('leaves the total alone on delete until the next rebuild', () => {
+    const store = useMessageStore();
+    const gone = contact({ unread: 3 });
+    store.initContacts([gone, contact({ unread: 1 })]);
+    store.deleteContacts({ id: String(gone.id) });
+    expect(store.contacts).toHaveLength(1);
+    expect(store.unread).toBe(4);
+    store.updateContacts({ id: 'nobody' });
+    expect(store.unread).toBe(1);
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ type: 'group', is_group: 2 }, 1],
+    [{ type: 'group', is_group: '2' }, 1],
+    [{ type: 'group', is_group: 1 }, 0],
+    [{ type: 'simple', data: { is_group: 2 } }, 0],
+  ])('catchSocketAction(%j) raises unread by %i', (frame, more) => {
+    const store = useMessageStore();
+    store.unread = 5;
+    store.catchSocketAction(frame);
+    expect(store.unread).toBe(5 + more);
+  });
+});
+
+describe('changes', () => {
+  it('updateContacts merges the fields into every entry with that id (loosely) and re-sorts', () => {
+    const store = useMessageStore();
+    const a = contact({ id: 5, lastSendTime: 10 });
+    const b = contact({ id: 6, lastSendTime: 20 });
+    store.initContacts([a, b]);
+    const untouched = store.contacts.find((c) => c.id === 6);
+    store.updateContacts({ id: '5', lastSendTime: 30, unread: 2 });
+    expect(ids(store.contacts)).toEqual(['5', 6]);
+    expect(store.contacts[0]).toMatchObject({ displayName: a.displayName, unread: 2, lastSendTime: 30 });
+    expect(store.unread).toBe(2);
+    // Only the changed record is a new object: rows of the others need not redraw.
+    expect(store.contacts[1]).toStrictEqual(untouched);
+  });
+
+  it('updateContacts with an unknown id still re-sorts and stores', () => {
+    const store = useMessageStore();
+    store.initContacts([contact({ id: 1 })]);
+    storage.remove(StorageKeys.allContacts);
+    store.updateContacts({ id: 999, unread: 9 });
+    expect(ids(storage.get<Contact[]>(StorageKeys.allContacts)!)).toEqual([1]);
+    expect(store.unread).toBe(0);
+  });
+
+  it('appendContacts adds a new conversation and merges a known one', () => {
+    const store = useMessageStore();
+    store.initContacts([contact({ id: 1, lastSendTime: 10 })]);
+    store.appendContacts(contact({ id: 2, lastSendTime: 20, displayName: 'Group', index: '群聊' }));
+    store.appendContacts({ id: '1', displayName: 'Renamed' } as Contact);
+    expect(store.contacts.map((c) => [c.id, c.displayName, c.index])).toEqual([
+      [2, 'Group', '#'],
+      ['1', 'Renamed', 'U'],
+    ]);
+  });
+
+  it('getContact reads the stored list, so it still finds entries after clearContacts', () => {
+    const store = useMessageStore();
+    expect(store.getContact(1)).toBeUndefined();
+    store.initContacts([contact({ id: 7, displayName: 'Seven' })]);
+    store.clearContacts();
+    expect(store.contacts).toEqual([]);
+    expect(store.getContact('7')?.displayName).toBe('Seven');
+    expect(store.getContact(8)).toBeUndefined();
+  });
+
+  it('keeps a timeline entry once per id', () => {
+    const store = useMessageStore();
+    const msg = { id: 'm1', content: 'a' } as never;
+    store.initMsg([msg]);
+    store.checkMsg({ id: 'm1', content: 'again' } as never);
+    store.checkMsg({ id: 'm2', content: 'b' } as never);
+    expect(store.msgList.map((m) => m.content)).toEqual(['a', 'b']);
+    store.appendMsg(msg);
+    expect(store.newMessage).toEqual(msg);
+  });
+});
+
+describe('persistence', () => {
+  it('stores every rebuild at once in memory and a burst as one durable write', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = useMessageStore();
+      store.initContacts(Array.from({ length: 200 }, () => contact()));
+      await storage.flush();
+      const setItem = vi.spyOn(localStorage, 'setItem');
+      // Frames arrive one task after another, so let queued microtasks run between them.
+      for (let i = 0; i < 300; i++) {
+        store.updateContacts({ id: store.contacts[199].id, lastSendTime: 2e12 + i });
+        await Promise.resolve();
+      }
+      expect(storage.get<Contact[]>(StorageKeys.allContacts)![0].lastSendTime).toBe(2e12 + 299);
+      expect(setItem).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      const writes = setItem.mock.calls.filter(([k]) => k === STORAGE_PREFIX + StorageKeys.allContacts);
+      expect(writes).toHaveLength(1);
+      expect(JSON.parse(writes[0][1])[0].lastSendTime).toBe(2e12 + 299);
+      setItem.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('deleteContacts stores the rest in their order', () => {
+    const store = useMessageStore();
+    const [a, b, c] = [contact({ lastSendTime: 3 }), contact({ lastSendTime: 2 }), contact({ lastSendTime: 1 })];
+    store.initContacts([a, b, c]);
+    store.deleteContacts(b);
+    expect(ids(storage.get<Contact[]>(StorageKeys.allContacts)!)).toEqual([a.id, c.id]);
+  });
+});

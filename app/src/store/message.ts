@@ -1,0 +1,317 @@
+// The conversation list, the unread counters and the hand-over of live messages to the open chat.
+//
+// Every change of the list ends in one rebuild that sorts it (pinned first, newest first), counts
+// the unread total and stores the list under `allContacts`. Live frames arrive in bursts against
+// lists of thousands of conversations, so the rebuild works on the plain records rather than
+// through the reactive layer, never mutates a record in place (a changed conversation becomes a
+// new object, so a row showing it re-renders while the others keep theirs), copies only what the
+// caller hands in, and stores through the batched write: one durable write per burst, while reads
+// are served from memory at once.
+import { defineStore } from 'pinia';
+import { ref, toRaw } from 'vue';
+import { sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
+import { storage } from '../platform/storage';
+import { StorageKeys } from './keys';
+
+/** Labels that stand for a non-text last message in the list; the same in every language. */
+export const LAST_CONTENT_LABELS: Readonly<Record<string, string>> = {
+  image: '[Ảnh]',
+  video: '[Video]',
+  file: '[Tập tin]',
+  voice: '[Giọng nói]',
+  webrtc: '[Cuộc gọi âm thanh/video]',
+};
+
+/** The group conversations' index letter as the server sends it, filed under "#" in the app. */
+const GROUP_INDEX = '群聊';
+
+/** A change to some conversations: an `id` and the fields that change. */
+export type ContactPatch = { id: Id } & Partial<Contact>;
+
+function labelFor(contact: Pick<Contact, 'type' | 'lastContent'>): string {
+  const label = LAST_CONTENT_LABELS[contact.type as string];
+  return label ?? contact.lastContent;
+}
+
+function sortKey(contact: Contact): number {
+  const t = contact.lastSendTime as unknown;
+  // Entries without a usable time sink below every dated one and keep their relative order.
+  const n = typeof t === 'number' ? Math.trunc(t) : parseInt(String(t), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * A test for "same id as `id`" (5 and "5" are the same id) that allocates nothing per entry:
+ * lists of thousands are scanned for every live frame.
+ */
+export function idMatcher(id: unknown): (other: unknown) => boolean {
+  if (id === null || id === undefined) return () => false;
+  if (id === '') return (other) => other === '';
+  const text = String(id);
+  const num = Number(text);
+  const numeric = String(num) === text;
+  return (other) => {
+    if (other === id) return true;
+    if (typeof other === 'number') return numeric && other === num;
+    if (typeof other === 'string') return other === text;
+    return other !== null && other !== undefined && String(other) === text;
+  };
+}
+
+function unreadOf(contact: Contact): number {
+  const n = contact.unread;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+function hasContent(contact: Contact): boolean {
+  const c = contact.lastContent as unknown;
+  return c !== undefined && c !== null && c !== '';
+}
+
+function isPinned(contact: Contact): boolean {
+  const v = contact.is_top as unknown;
+  return v === 1 || v === '1';
+}
+
+/** A copy that shares nothing with the caller's record, also when it is a reactive proxy. */
+function detached<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** Beyond this many entries out of place a full sort is cheaper than merging them in. */
+const MAX_OUT_OF_PLACE = 64;
+
+// Work buffers of the rebuild, kept between rebuilds so a burst of frames allocates almost nothing.
+let keyBuf = new Float64Array(1024);
+let idxBuf = new Int32Array(1024);
+let pinBuf = new Uint8Array(1024);
+
+function ensureBuffers(n: number): void {
+  if (keyBuf.length >= n) return;
+  const size = Math.max(n, keyBuf.length * 2);
+  keyBuf = new Float64Array(size);
+  idxBuf = new Int32Array(size);
+  pinBuf = new Uint8Array(size);
+}
+
+/** True when original entry `a` goes before `b`: newer first, equal times in their given order. */
+function goesBefore(a: number, b: number): boolean {
+  const ka = keyBuf[a];
+  const kb = keyBuf[b];
+  return ka > kb || (ka === kb && a < b);
+}
+
+const byOrder = (a: number, b: number) => (goesBefore(a, b) ? -1 : 1);
+
+/**
+ * Orders the entry numbers in `idxBuf[lo..hi)` newest first, stably. A live message moves one
+ * conversation out of place in a part that is otherwise in order, so the entries in order stay
+ * as they are and the few others are merged in: about one pass instead of a sort.
+ */
+function orderSegment(lo: number, hi: number): void {
+  if (hi - lo < 2) return;
+  const idx = idxBuf;
+  const moved: number[] = [];
+  let last = Infinity;
+  let w = lo;
+  for (let r = lo; r < hi; r++) {
+    const e = idx[r];
+    const k = keyBuf[e];
+    if (k <= last) {
+      last = k;
+      idx[w++] = e;
+    } else if (moved.push(e) > MAX_OUT_OF_PLACE) {
+      const all = Array.from(idx.subarray(lo, w));
+      for (const m of moved) all.push(m);
+      for (let t = r + 1; t < hi; t++) all.push(idx[t]);
+      all.sort(byOrder);
+      idx.set(all, lo);
+      return;
+    }
+  }
+  if (!moved.length) return;
+  moved.sort(byOrder);
+  // Merge from the back: the entries in order fill [lo, w), the moved ones go in between.
+  let a = w - 1;
+  let b = moved.length - 1;
+  for (let t = hi - 1; b >= 0; t--) {
+    if (a >= lo && goesBefore(moved[b], idx[a])) idx[t] = idx[a--];
+    else idx[t] = moved[b--];
+  }
+}
+
+/** The record as the list shows it: non-text messages by their label, groups under "#". */
+function normalised(entry: Contact): Contact {
+  const label = labelFor(entry);
+  if (label === entry.lastContent && entry.index !== GROUP_INDEX) return entry;
+  const copy = { ...entry, lastContent: label };
+  if (copy.index === GROUP_INDEX) copy.index = '#';
+  return copy;
+}
+
+export interface RebuiltList {
+  contacts: Contact[];
+  unread: number;
+}
+
+/**
+ * Sorts, relabels and partitions a list of records the store owns: pinned first, newest first
+ * within each part (the same order as sorting everything and then splitting off the pinned
+ * ones). Records that need a new label or index letter are replaced by changed copies; the others
+ * are kept as they are. The list given is not changed.
+ */
+export function rebuildList(list: readonly Contact[]): RebuiltList {
+  const n = list.length;
+  ensureBuffers(n);
+  let total = 0;
+  let pinnedCount = 0;
+  for (let i = 0; i < n; i++) {
+    const entry = list[i];
+    keyBuf[i] = sortKey(entry);
+    if (hasContent(entry)) total += unreadOf(entry);
+    const pinned = isPinned(entry);
+    pinBuf[i] = pinned ? 1 : 0;
+    if (pinned) pinnedCount++;
+  }
+  let p = 0;
+  let q = pinnedCount;
+  for (let i = 0; i < n; i++) idxBuf[pinBuf[i] ? p++ : q++] = i;
+  orderSegment(0, pinnedCount);
+  orderSegment(pinnedCount, n);
+  const out = new Array<Contact>(n);
+  for (let k = 0; k < n; k++) out[k] = normalised(list[idxBuf[k]]);
+  return { contacts: out, unread: total };
+}
+
+export const useMessageStore = defineStore('message', () => {
+  /** The conversation list in display order. Change it through the operations below, which
+   *  replace changed records rather than editing them, so that the list stays consistent with
+   *  what is stored. */
+  const contacts = ref<Contact[]>([]);
+  const unread = ref(0);
+  const sysUnread = ref(0);
+  const newMessage = ref<ChatMessage | Record<string, never>>({});
+  const msgList = ref<ChatMessage[]>([]);
+  const webrtcLock = ref(false);
+
+  /** The plain array behind `contacts`, for work that must not go through the reactive layer. */
+  function current(): Contact[] {
+    return toRaw(contacts.value) as Contact[];
+  }
+
+  function store(list: Contact[]): void {
+    // A separate array, so that a screen pushing into `contacts` cannot change the stored copy.
+    storage.setBatched(StorageKeys.allContacts, list.slice());
+  }
+
+  function apply(list: Contact[]): void {
+    const rebuilt = rebuildList(list);
+    contacts.value = rebuilt.contacts;
+    unread.value = rebuilt.unread;
+    store(rebuilt.contacts);
+  }
+
+  /** Rebuilds the list from `list`; the records given are copied, never changed. */
+  function initContacts(list: readonly Contact[]): void {
+    const records = Array.isArray(list) ? list.filter((c) => !!c && typeof c === 'object').map((c) => toRaw(c)) : [];
+    apply(detached(records));
+  }
+
+  /** Every entry with the record's id takes over the fields the record carries; the list is
+   *  rebuilt (re-sorted and stored) also when no entry matched. */
+  function updateContacts(record: ContactPatch): void {
+    const patch = detached(toRaw(record));
+    let list = current();
+    if (patch && typeof patch === 'object') {
+      const matches = idMatcher(patch.id);
+      let copied = false;
+      for (let i = 0; i < list.length; i++) {
+        if (!matches(list[i].id)) continue;
+        if (!copied) {
+          list = list.slice();
+          copied = true;
+        }
+        list[i] = { ...list[i], ...patch };
+      }
+    }
+    apply(list);
+  }
+
+  function appendContacts(contact: Contact): void {
+    if (!contact || typeof contact !== 'object') return;
+    const list = current();
+    const matches = idMatcher(contact.id);
+    if (list.some((c) => matches(c.id))) {
+      updateContacts(contact);
+      return;
+    }
+    apply([...list, detached(toRaw(contact))]);
+  }
+
+  /** Removes the conversation and stores the rest in their order; the unread total stays until
+   *  the next rebuild. */
+  function deleteContacts(contact: { id: Id }): void {
+    const matches = idMatcher(contact.id);
+    const rest = current().filter((c) => !matches(c.id));
+    contacts.value = rest;
+    store(rest);
+  }
+
+  /** Empties the list in memory only; the stored copy stays for `getContact`. */
+  function clearContacts(): void {
+    contacts.value = [];
+  }
+
+  /** Looks the id up in the stored list, not in memory. */
+  function getContact(id: unknown): Contact | undefined {
+    const stored = storage.get<Contact[]>(StorageKeys.allContacts);
+    if (!Array.isArray(stored)) return undefined;
+    const matches = idMatcher(id);
+    return stored.find((c) => !!c && matches(c.id));
+  }
+
+  function setLastContent<T extends Pick<Contact, 'type' | 'lastContent'>>(contact: T): T {
+    contact.lastContent = labelFor(contact);
+    return contact;
+  }
+
+  /** Called with every message frame once it was filed. */
+  function catchSocketAction(frame: { is_group?: unknown } | null | undefined): void {
+    if (frame && sameId(frame.is_group, 2)) unread.value += 1;
+  }
+
+  function initMsg(list: ChatMessage[]): void {
+    msgList.value = list;
+  }
+
+  function checkMsg(message: ChatMessage): void {
+    if (!msgList.value.some((m) => sameId(m.id, message.id))) msgList.value.push(message);
+  }
+
+  function appendMsg(message: ChatMessage): void {
+    newMessage.value = message;
+  }
+
+  return {
+    contacts,
+    unread,
+    sysUnread,
+    newMessage,
+    msgList,
+    webrtcLock,
+    initContacts,
+    updateContacts,
+    appendContacts,
+    deleteContacts,
+    clearContacts,
+    getContact,
+    setLastContent,
+    catchSocketAction,
+    initMsg,
+    checkMsg,
+    appendMsg,
+  };
+});
+
+export type MessageStore = ReturnType<typeof useMessageStore>;
