@@ -27,7 +27,9 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
 
   const launch = () =>
     new Promise<number>((resolve, reject) => {
-      child = spawn('npx', ['tsx', 'src/main.ts'], {
+      // Node itself with the TypeScript loader, not npx: a wrapper process would take the stop
+      // signal and leave the server running behind it.
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: join(root, 'server'),
         env: {
           ...process.env,
