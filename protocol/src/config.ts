@@ -25,6 +25,8 @@ export interface GlobalConfig {
     simpleChat: string;
     msgClearDay: string;
     groupUserMax: string;
+    /** host of the call sounds (ringing, hang-up); the server fills it from its settings */
+    soundHost?: string;
     [key: string]: unknown;
   };
   fileUpload: {

@@ -2,7 +2,13 @@
 import type { ChatMessage, Contact, GroupSetting, Id } from './index.ts';
 
 /** Frames the client sends. `isMobile` on `bindUid` tells the server whether this connection is a
- *  phone; the server forwards it in `offline` frames so only a phone login signs others out. */
+ *  phone; the server forwards it in `offline` frames so only a phone login signs others out.
+ *  How a connection says it is mobile: the `bindUid` frame carries `isMobile` 1 (1, true or "1")
+ *  for a phone, 0 or nothing otherwise. The server keeps the value per connection from that
+ *  frame on (a later `bindUid` may change it); `LoginApi.bindUid` only checks the ids and records
+ *  the push id, it does not bind. The value also rides in `webrtc` frames (`extends.isMobile`)
+ *  and `undoMessage` frames (`isMobile`) sent because of a request whose `clientId` header names
+ *  that connection. */
 export type ClientFrame =
   | { type: 'ping' }
   | { type: 'pong' }

@@ -160,7 +160,10 @@ export interface GroupCard {
   name: string;
   avatar: string;
   qrUrl: string;
-  qrExpire: number;
+  /** the expiry as a date text ("2025-01-31") for the card; empty when no QR text is given */
+  qrExpire: number | string;
+  /** the same expiry in milliseconds since the epoch */
+  qrExpireTime?: number;
   groupUserCount: number;
   isJoin: number;
   inviteUid: Id;
@@ -181,6 +184,8 @@ export interface FriendApply {
 
 /** What the QR resolve request answers: which screen a scanned code opens. */
 export interface QrResolveResult {
-  action: 'user' | 'group';
+  /** the server answers "userInfo" (contact detail) or "groupInfo" (join page), the actions the
+   *  scanner dispatches on; "user" and "group" are accepted as synonyms by readers */
+  action: 'userInfo' | 'groupInfo' | 'user' | 'group';
   id: Id;
 }

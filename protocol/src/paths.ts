@@ -57,9 +57,13 @@ export const UploadPaths = {
   uploadAvatar: '/common/upload/uploadAvatar',
 } as const;
 
-/** The QR resolve request: body `{ text }` with the scanned text, answers `QrResolveResult`. */
+/** The QR resolve request: body `{ text }` with the scanned text, answers `QrResolveResult`.
+ *  QR texts are `${apiUrl}${QrPaths.user}<token>` and `${apiUrl}${QrPaths.group}<token>`; a POST
+ *  to the text's own path with the body `{ realToken: <token> }` resolves it the same way. */
 export const QrPaths = {
   resolve: '/common/qr/resolve',
+  user: '/qr/u/',
+  group: '/qr/g/',
 } as const;
 
 /** The WebSocket endpoint, on the API host. */

@@ -1,0 +1,159 @@
+// Builds the Quillora chat server: one Fastify instance serving the API, the socket, uploads,
+// the static files and the built client.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Ctx } from './context.ts';
+import { checkpoint, openDatabase, startCheckpointer } from './db/index.ts';
+import type { UserRow } from './db/users.ts';
+import { ApiError, badRequest } from './errors.ts';
+import { resolveSettings, type Settings } from './settings.ts';
+import { announcePresence } from './services/presence.ts';
+import { tokenFromHeader, userForToken } from './services/accounts.ts';
+import type { Conn } from './ws/hub.ts';
+import { registerSocket } from './ws/socket.ts';
+import { registerPub } from './routes/pub.ts';
+import { registerIm } from './routes/im.ts';
+import { registerGroup } from './routes/group.ts';
+import { registerFriend } from './routes/friend.ts';
+import { registerUpload } from './routes/upload.ts';
+import { registerQr } from './routes/qr.ts';
+import { registerStatic } from './routes/static.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow;
+    tokenHash: string;
+    /** the caller's own socket connection, named by the `clientId` header */
+    conn: Conn | undefined;
+  }
+  interface FastifyInstance {
+    quillora: { ctx: Ctx; settings: Settings };
+  }
+  interface FastifyContextConfig {
+    /** 'none' for public endpoints, 'optional' where a login only widens what is allowed */
+    auth?: 'required' | 'optional' | 'none';
+  }
+}
+
+const JSON_LIMIT = 1024 * 1024;
+
+function validationMessage(err: { validation?: Array<{ instancePath?: string; message?: string; keyword?: string; params?: Record<string, unknown> }> }): string {
+  const v = err.validation?.[0];
+  if (!v) return 'Invalid request';
+  if (v.keyword === 'required') return `Missing field "${String(v.params?.missingProperty)}"`;
+  const field = (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  return field ? `Invalid field "${field}": ${v.message}` : `Invalid request body: ${v.message}`;
+}
+
+export async function buildServer(partial: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(partial);
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: JSON_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+  });
+  mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  const ctx = new Ctx(settings, db, app.log, announcePresence);
+  app.decorate('quillora', { ctx, settings });
+  app.decorateRequest('user', null as unknown as UserRow);
+  app.decorateRequest('tokenHash', '');
+  app.decorateRequest('conn', undefined);
+
+  // Clients send `Content-Type: application/json` also with no body at all.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest('The request body is not valid JSON'), undefined);
+    }
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+  });
+
+  app.addHook('preHandler', async (req: FastifyRequest) => {
+    const mode = req.routeOptions.config.auth ?? 'required';
+    if (mode === 'none' || req.method !== 'POST' || req.routeOptions.url === undefined) return;
+    const found = userForToken(ctx, tokenFromHeader(req.headers.authorization));
+    if (!found) {
+      if (mode === 'optional') return;
+      throw new ApiError(401, 'Authorization is invalid, please log in again', 401);
+    }
+    req.user = found.user;
+    req.tokenHash = found.hash;
+    const conn = ctx.hub.get(String(req.headers.clientid ?? ''));
+    req.conn = conn && conn.userId === found.user.id ? conn : undefined;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown[] }, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.httpStatus).send({ code: err.code, msg: err.message, data: err.data });
+    }
+    if (err.validation) return reply.code(200).send({ code: 400, msg: validationMessage(err as never), data: null });
+    const known: Record<string, string> = {
+      FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type; send JSON',
+      FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+      FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+      FST_REQ_FILE_TOO_LARGE: 'The file is too large',
+      FST_PARTS_LIMIT: 'Too many parts in the upload',
+      FST_FILES_LIMIT: 'Only one file per upload',
+      FST_FIELDS_LIMIT: 'Too many fields in the upload',
+      FST_INVALID_MULTIPART_CONTENT_TYPE: 'The upload must be multipart/form-data',
+    };
+    if (err.code && known[err.code]) return reply.code(200).send({ code: 400, msg: known[err.code], data: null });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(200).send({ code: 400, msg: err.message || 'Bad request', data: null });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: 500, msg: 'Internal server error', data: null });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!.slice(0, 200);
+    reply.code(404).send({ code: 404, msg: `Unknown path: ${req.method} ${path}`, data: null });
+  });
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },
+  });
+  await app.register(fastifyStatic, { root: settings.staticDir, serve: false });
+
+  registerSocket(app, ctx);
+  registerPub(app, ctx);
+  registerIm(app, ctx);
+  registerGroup(app, ctx);
+  registerFriend(app, ctx);
+  registerUpload(app, ctx);
+  registerQr(app, ctx);
+  await registerStatic(app, ctx);
+
+  const sweep = setInterval(() => ctx.hub.closeIdle(settings.socketIdleMs), Math.min(15_000, settings.socketIdleMs / 3));
+  sweep.unref();
+  const checkpointer = startCheckpointer(settings.dataDir, 500, (msg) => app.log.warn(`checkpoint failed: ${msg}`));
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    ctx.hub.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    // Let operations queued for the shared commit finish before the database closes.
+    await new Promise((r) => setImmediate(r));
+    await checkpointer.stop();
+    checkpoint(db, 'TRUNCATE');
+    db.close();
+  });
+
+  await app.ready();
+  return app;
+}

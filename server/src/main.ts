@@ -1,0 +1,28 @@
+// Starts the Quillora server with settings from the environment (see the README).
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+
+// Password hashing runs on libuv's pool; a larger pool keeps logins from queueing behind each other.
+process.env.UV_THREADPOOL_SIZE ??= '8';
+
+let settings: Settings;
+try {
+  settings = loadSettings(process.env);
+} catch (e) {
+  if (e instanceof SettingsError) {
+    console.error(`quillora server: bad setting: ${e.message}`);
+    process.exit(2);
+  }
+  throw e;
+}
+
+const { buildServer } = await import('./app.ts');
+const app = await buildServer(settings);
+const address = await app.listen({ port: settings.port, host: settings.host });
+if (settings.publicUrlAuto) app.quillora.ctx.setPublicUrl(address);
+console.log(`Quillora server listening on ${address} (public URL ${app.quillora.ctx.settings.publicUrl}, data in ${app.quillora.ctx.settings.dataDir})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}

@@ -1,0 +1,144 @@
+// Files served over GET: uploads (with the headers that keep them from acting as pages), the
+// pictures the server draws, the emoji, logo and sounds, and the built client.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Ctx } from '../context.ts';
+import { groupAvatarSvg, userAvatarSvg, type Cell } from '../util/avatars.ts';
+
+const UPLOAD_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
+const SVG_HEADERS = {
+  'content-type': 'image/svg+xml; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
+};
+const POSTER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">`
+  + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#374151"/><stop offset="1" stop-color="#111827"/></linearGradient></defs>`
+  + `<rect width="320" height="180" fill="url(#g)"/></svg>`;
+
+/** Embedding only small raster avatars keeps a group picture light. */
+const EMBED_LIMIT = 256 * 1024;
+
+function clientCsp(ctx: Ctx): string {
+  const pub = new URL(ctx.settings.publicUrl);
+  const ws = `${pub.protocol === 'https:' ? 'wss:' : 'ws:'}//${pub.host}`;
+  const extra = new Set<string>([pub.origin]);
+  if (ctx.settings.soundHost) extra.add(new URL(ctx.settings.soundHost).origin);
+  const hosts = [...extra].join(' ');
+  const frames = ["'self'"];
+  if (ctx.settings.thirdTabUrl) frames.push(new URL(ctx.settings.thirdTabUrl).origin);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `connect-src 'self' ${hosts} ${ws}`,
+    `img-src 'self' data: blob: ${hosts}`,
+    `media-src 'self' blob: ${hosts}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    `frame-src ${frames.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+  ].join('; ');
+}
+
+export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
+  const s = ctx.settings;
+  const uploads = join(s.dataDir, 'uploads');
+
+  app.get('/uploads/:name', { config: { auth: 'none' } }, async (req, reply) => {
+    const { name } = req.params as { name: string };
+    const row = UPLOAD_NAME.test(name) ? ctx.files.get(name) : undefined;
+    if (!row) return reply.callNotFound();
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', "default-src 'none'; sandbox");
+    reply.header('cache-control', 'private, max-age=31536000, immutable');
+    reply.header('content-type', row.mime);
+    const quoted = encodeURIComponent(row.original_name);
+    reply.header('content-disposition', `${row.inline ? 'inline' : 'attachment'}; filename="${row.original_name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${quoted}`);
+    return reply.sendFile(name, uploads, { contentType: false } as never);
+  });
+
+  const svg = (reply: FastifyReply, body: string) => {
+    reply.headers(SVG_HEADERS);
+    reply.header('cache-control', 'public, max-age=300');
+    return body;
+  };
+
+  app.get('/avatar/u/:file', { config: { auth: 'none' } }, async (req, reply) => {
+    const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
+    const u = m ? ctx.users.byId(Number(m[1])) : undefined;
+    if (!u) return reply.callNotFound();
+    return svg(reply, userAvatarSvg(u.id, u.realname));
+  });
+
+  app.get('/avatar/g/:file', { config: { auth: 'none' } }, async (req, reply) => {
+    const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
+    const g = m ? ctx.groups.byId(Number(m[1])) : undefined;
+    if (!g) return reply.callNotFound();
+    const cells: Cell[] = ctx.groups.members(g.id).slice(0, 9).map((mem) => {
+      const u = ctx.users.byId(mem.user_id);
+      const cell: Cell = { id: mem.user_id, name: u?.realname ?? '?' };
+      const upload = u?.avatar.startsWith('/uploads/') ? ctx.files.get(u.avatar.slice('/uploads/'.length)) : undefined;
+      if (upload && upload.mime.startsWith('image/') && upload.size <= EMBED_LIMIT) {
+        try {
+          cell.image = { mime: upload.mime, data: readFileSync(join(uploads, upload.name)) };
+        } catch {
+          // a missing file falls back to the initial
+        }
+      }
+      return cell;
+    });
+    return svg(reply, groupAvatarSvg(cells));
+  });
+
+  app.get('/poster/video.svg', { config: { auth: 'none' } }, async (_req, reply) => svg(reply, POSTER));
+
+  // Emoji pictures, the logo and the sounds.
+  const serveFrom = (root: string) => async (req: { params: unknown }, reply: FastifyReply) => {
+    const { file } = req.params as { file: string };
+    if (!/^[\w.-]+\.(png|mp3|wav)$/.test(file) || !existsSync(join(root, file))) return reply.callNotFound();
+    reply.header('cache-control', 'public, max-age=86400');
+    return reply.sendFile(file, root);
+  };
+  app.get('/72x72/:file', { config: { auth: 'none' } }, serveFrom(join(s.staticDir, '72x72')));
+  app.get('/static/voice/:file', { config: { auth: 'none' } }, serveFrom(join(s.staticDir, 'voice')));
+  for (const file of ['logo.png', 'notice.wav']) {
+    app.get(`/${file}`, { config: { auth: 'none' } }, async (_req, reply) => serveFrom(s.staticDir)({ params: { file } }, reply));
+  }
+
+  // The built client, with a strict policy on its pages.
+  const hasClient = existsSync(join(s.clientDir, 'index.html')) && statSync(s.clientDir).isDirectory();
+  if (!hasClient) {
+    app.get('/', { config: { auth: 'none' } }, async (_req, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      return `The Quillora client is not built yet (looked in ${s.clientDir}). Run "npm run build", then restart the server.\n`;
+    });
+    return;
+  }
+  let csp = '';
+  let cspFor = '';
+  const policy = () => {
+    if (cspFor !== ctx.settings.publicUrl) {
+      csp = clientCsp(ctx);
+      cspFor = ctx.settings.publicUrl;
+    }
+    return csp;
+  };
+  await app.register(fastifyStatic, {
+    root: s.clientDir,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: true,
+    setHeaders(res, path) {
+      if (path.endsWith('.html')) {
+        res.setHeader('content-security-policy', policy());
+        res.setHeader('cache-control', 'no-cache');
+      }
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
+}

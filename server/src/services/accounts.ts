@@ -1,0 +1,72 @@
+// Login tokens and verification codes. Tokens are random and stored only as SHA-256 hashes;
+// codes are stored hashed too, expire, are single-use and limited per account.
+import type { Ctx } from '../context.ts';
+import type { UserRow } from '../db/users.ts';
+import { tooMany } from '../errors.ts';
+import { numericCode, randomToken, sameDigest, sha256 } from '../util/crypto.ts';
+
+export const CODE_TTL_MS = 10 * 60_000;
+const CODE_MAX_ATTEMPTS = 5;
+
+export function tokenFromHeader(header: string | string[] | undefined): string {
+  const raw = (Array.isArray(header) ? header[0] : header) ?? '';
+  return raw.replace(/^Bearer\s+/i, '').trim();
+}
+
+export function userForToken(ctx: Ctx, token: string): { user: UserRow; hash: string } | undefined {
+  if (!token || token.length > 200) return undefined;
+  const hash = sha256(token);
+  let id = ctx.tokenCache.get(hash);
+  if (id === undefined) {
+    id = ctx.users.tokenUser(hash);
+    if (id === undefined) return undefined;
+    if (ctx.tokenCache.size > 100_000) ctx.tokenCache.clear();
+    ctx.tokenCache.set(hash, id);
+  }
+  const user = ctx.users.byId(id);
+  return user ? { user, hash } : undefined;
+}
+
+export function issueToken(ctx: Ctx, userId: number): string {
+  const token = randomToken(32);
+  ctx.users.addToken(sha256(token), userId);
+  return token;
+}
+
+export function revokeToken(ctx: Ctx, hash: string) {
+  ctx.users.deleteToken(hash);
+  ctx.tokenCache.delete(hash);
+  ctx.hub.unbindToken(hash);
+}
+
+/** Makes, stores (hashed) and hands a code to the sender; refuses when the account asked too often. */
+export async function issueCode(ctx: Ctx, account: string, type: number, userId: number | null, address: string) {
+  const key = `${account.toLowerCase()}|${type}`;
+  const now = Date.now();
+  const wait = Math.max(
+    ctx.limits.codeInterval.retryIn(key, now),
+    ctx.limits.codeHourly.retryIn(account.toLowerCase(), now),
+    ctx.limits.codeAddress.retryIn(address, now),
+  );
+  if (wait > 0) throw tooMany(wait, 'Codes are sent too often');
+  ctx.limits.codeInterval.hit(key, now);
+  ctx.limits.codeHourly.hit(account.toLowerCase(), now);
+  ctx.limits.codeAddress.hit(address, now);
+  const code = numericCode(6);
+  ctx.users.purgeCodes(now - CODE_TTL_MS);
+  ctx.users.addCode({ account, type, user_id: userId, code_hash: sha256(`${type}:${code}`), expires_at: now + CODE_TTL_MS, created_at: now });
+  await ctx.sendCode({ account, type, code });
+}
+
+/** True when `code` is the live code for the account and type; a match uses it up unless `use` is false. */
+export function consumeCode(ctx: Ctx, account: string, type: number, code: string, use = true): boolean {
+  if (!/^\d{4,8}$/.test(code)) return false;
+  const row = ctx.users.liveCode(account, type, Date.now());
+  if (!row || row.attempts >= CODE_MAX_ATTEMPTS) return false;
+  if (!sameDigest(row.code_hash, sha256(`${type}:${code}`))) {
+    ctx.users.codeAttempt(row.id);
+    return false;
+  }
+  if (use) ctx.users.codeUsed(row.id);
+  return true;
+}

@@ -1,0 +1,142 @@
+// Storing messages and delivering them. Storing is idempotent by the sender and the client-made
+// id; delivery happens after the transaction commits and skips the connection that sent it.
+import type { ChatMessage } from '@quillora/protocol';
+import type { Ctx } from '../context.ts';
+import type { GroupRow } from '../db/groups.ts';
+import { directKey, groupKey, type MessageRow } from '../db/messages.ts';
+import type { UserRow } from '../db/users.ts';
+import { badRequest, forbidden } from '../errors.ts';
+import { messageOf } from './views.ts';
+
+export type Target = { kind: 'user'; user: UserRow } | { kind: 'group'; group: GroupRow };
+
+export function targetOf(ctx: Ctx, isGroup: number, id: number): Target {
+  if (isGroup) {
+    const group = ctx.groups.byId(id);
+    if (!group) throw badRequest('Unknown group');
+    return { kind: 'group', group };
+  }
+  const user = ctx.users.byId(id);
+  if (!user) throw badRequest('Unknown user');
+  return { kind: 'user', user };
+}
+
+/** Any target id, user or group (they never share an id). */
+export function anyTargetOf(ctx: Ctx, id: number): Target {
+  const group = ctx.groups.byId(id);
+  if (group) return { kind: 'group', group };
+  const user = ctx.users.byId(id);
+  if (user) return { kind: 'user', user };
+  throw badRequest(`Unknown conversation ${id}`);
+}
+
+export function requireMember(ctx: Ctx, groupId: number, userId: number) {
+  const m = ctx.groups.member(groupId, userId);
+  if (!m) throw forbidden('You are not a member of this group');
+  return m;
+}
+
+/** May `sender` talk to this user directly? */
+export function checkDirect(ctx: Ctx, sender: UserRow, peer: UserRow) {
+  if (peer.id === sender.id) throw badRequest('You cannot message yourself');
+  const simple = String(ctx.config.chatInfo.simpleChat ?? '1');
+  if (simple === '0') throw forbidden('One-to-one chat is switched off');
+  if (ctx.runMode() === '2' && !ctx.friends.areFriends(sender.id, peer.id) && !ctx.groups.sharesProfileGroup(sender.id, peer.id)) {
+    throw forbidden('You are not friends with this user');
+  }
+}
+
+export function checkCanSend(ctx: Ctx, sender: UserRow, t: Target) {
+  if (t.kind === 'user') return checkDirect(ctx, sender, t.user);
+  const m = requireMember(ctx, t.group.id, sender.id);
+  if (m.is_banned) throw forbidden('You are banned from speaking in this group');
+  const rule = String(t.group.nospeak);
+  // With "managers only" the owner speaks too: the owner outranks every manager.
+  if (rule === '1' && m.role > 2) throw forbidden('Only administrators can speak');
+  if (rule === '2' && m.role !== 1) throw forbidden('Only group owners can speak');
+}
+
+export interface NewMessage {
+  clientId: string;
+  type: string;
+  content: string;
+  fileName?: string;
+  fileSize?: number;
+  ext?: Record<string, unknown> | null;
+  atMembers?: number[];
+  replyId?: number | null;
+  sendTime?: number;
+}
+
+export function chatKeyOf(senderId: number, t: Target) {
+  return t.kind === 'group' ? groupKey(t.group.id) : directKey(senderId, t.user.id);
+}
+
+/** Stores a message (inside the caller's transaction). An id already stored answers the stored copy. */
+export function storeMessage(ctx: Ctx, senderId: number, t: Target, m: NewMessage): { row: MessageRow; created: boolean } {
+  const existing = ctx.messages.byClient(senderId, m.clientId);
+  if (existing) return { row: existing, created: false };
+  const chatKey = chatKeyOf(senderId, t);
+  let replyId: number | null = null;
+  let reply: string | null = null;
+  if (m.replyId) {
+    const q = ctx.messages.byMsgId(m.replyId);
+    if (!q || q.chat_key !== chatKey) throw badRequest('The quoted message is not in this conversation');
+    const view = messageOf(ctx, q);
+    replyId = q.msg_id;
+    reply = JSON.stringify({
+      type: view.type,
+      content: view.content,
+      sendUSer: { realname: view.fromUser.realname },
+      at_uids: view.at_members ?? [],
+    });
+  }
+  let at: number[] = [];
+  if (t.kind === 'group' && m.atMembers?.length) {
+    at = [...new Set(m.atMembers)].filter((id) => ctx.groups.member(t.group.id, id));
+  }
+  const row = {
+    client_id: m.clientId,
+    from_user: senderId,
+    to_user: t.kind === 'user' ? t.user.id : null,
+    group_id: t.kind === 'group' ? t.group.id : null,
+    chat_key: chatKey,
+    type: m.type,
+    content: m.content,
+    file_name: m.fileName ?? '',
+    file_size: m.fileSize ?? 0,
+    extends: m.ext ? JSON.stringify(m.ext) : null,
+    at_members: at.length ? JSON.stringify(at) : null,
+    reply_id: replyId,
+    reply_content: reply,
+    send_time: m.sendTime ?? Date.now(),
+  };
+  const msgId = ctx.messages.insert(row);
+  if (t.kind === 'group') {
+    ctx.groups.setLastMsg(t.group.id, msgId);
+  } else {
+    ctx.messages.touchChat(senderId, t.user.id, 0, msgId);
+    ctx.messages.touchChat(t.user.id, senderId, 0, msgId);
+  }
+  return { row: { ...row, msg_id: msgId, is_read: 0, is_undo: 0 }, created: true };
+}
+
+/** Everyone whose sockets see this conversation's frames. */
+export function audienceOf(ctx: Ctx, row: Pick<MessageRow, 'group_id' | 'from_user' | 'to_user'>): number[] {
+  if (row.group_id !== null) return ctx.groups.members(row.group_id).map((m) => m.user_id);
+  return row.to_user === row.from_user ? [row.from_user] : [row.from_user, row.to_user!];
+}
+
+export function deliver(ctx: Ctx, row: MessageRow, except?: string, view: ChatMessage = messageOf(ctx, row)) {
+  const type = row.group_id !== null ? 'group' : 'simple';
+  ctx.hub.push(audienceOf(ctx, row), { type, data: view }, except);
+}
+
+/** A notice line in a group ("X joined the group"), stored like a message and delivered. */
+export function groupEvent(ctx: Ctx, group: GroupRow, actorId: number, text: string): MessageRow {
+  return storeMessage(ctx, actorId, { kind: 'group', group }, {
+    clientId: `event-${group.id}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
+    type: 'event',
+    content: text,
+  }).row;
+}

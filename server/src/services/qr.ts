@@ -1,0 +1,46 @@
+// QR texts: a user's card is `${PUBLIC_URL}/qr/u/<token>` (stable), a group's card
+// `${PUBLIC_URL}/qr/g/<token>`, valid for 7 days and tied to the member who showed it.
+import type { Ctx } from '../context.ts';
+import type { QrRow } from '../db/groups.ts';
+import { badRequest } from '../errors.ts';
+import { randomToken } from '../util/crypto.ts';
+
+export const QR_GROUP_TTL_MS = 7 * 24 * 3_600_000;
+/** A member asking again within a day gets the same code back. */
+const QR_REUSE_MS = 24 * 3_600_000;
+
+export function groupQrFor(ctx: Ctx, groupId: number, inviter: number): QrRow {
+  const now = Date.now();
+  const recent = ctx.groups.recentQr(groupId, inviter, now - QR_REUSE_MS);
+  if (recent) return recent;
+  const row: QrRow = { token: randomToken(18), group_id: groupId, inviter_id: inviter, created_at: now, expires_at: now + QR_GROUP_TTL_MS };
+  ctx.groups.addQr(row);
+  return row;
+}
+
+export type QrAction = { action: 'userInfo' | 'groupInfo'; id: number };
+
+const refused = () => badRequest('This QR code is invalid or has expired');
+
+/** Resolves a QR path ("/qr/u/<token>" or "/qr/g/<token>") or a whole QR text for `userId`. */
+export function resolveQr(ctx: Ctx, userId: number, textOrPath: string, realToken?: string): QrAction {
+  let path = textOrPath.trim();
+  const base = ctx.settings.publicUrl;
+  if (path.startsWith(base)) path = path.slice(base.length);
+  const m = /^\/qr\/([ug])\/([\w-]{8,64})\/?$/.exec(path.split('?')[0]!);
+  if (!m) throw refused();
+  const [, kind, token] = m;
+  if (realToken !== undefined && realToken !== '' && realToken !== token) throw refused();
+  if (kind === 'u') {
+    const u = ctx.users.byQrToken(token!);
+    if (!u) throw refused();
+    return { action: 'userInfo', id: u.id };
+  }
+  const qr = ctx.groups.qrByToken(token!);
+  const now = Date.now();
+  if (!qr || qr.expires_at <= now) throw refused();
+  const g = ctx.groups.byId(qr.group_id);
+  if (!g || !ctx.groups.member(g.id, qr.inviter_id)) throw refused();
+  if (!ctx.groups.member(g.id, userId)) ctx.groups.setPass(userId, qr);
+  return { action: 'groupInfo', id: g.id };
+}

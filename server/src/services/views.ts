@@ -1,0 +1,152 @@
+// Turns stored rows into the records clients read: the own user record, contacts, messages.
+import type { ChatMessage, Contact, UserInfo } from '@quillora/protocol';
+import type { Ctx } from '../context.ts';
+import type { UserRow } from '../db/users.ts';
+import { settingOf, type GroupRow } from '../db/groups.ts';
+import type { ChatRow, MessageRow } from '../db/messages.ts';
+import { namePy } from '../util/names.ts';
+
+const FILE_KINDS = new Set(['image', 'voice', 'video', 'file']);
+
+export function userInfoOf(ctx: Ctx, u: UserRow): UserInfo {
+  return {
+    user_id: u.id,
+    id: u.id,
+    account: u.account,
+    realname: u.realname,
+    displayName: u.realname,
+    avatar: ctx.avatarOf(u),
+    email: u.email,
+    sex: u.sex,
+    motto: u.motto,
+    is_auth: u.is_auth === 1,
+    qrUrl: ctx.qrUrlOfUser(u),
+    name_py: u.name_py,
+    create_time: u.created_at,
+  };
+}
+
+export function senderOf(ctx: Ctx, userId: number) {
+  const u = ctx.users.byId(userId);
+  return {
+    id: userId,
+    user_id: userId,
+    realname: u?.realname ?? '',
+    displayName: u?.realname ?? '',
+    avatar: u ? ctx.avatarOf(u) : '',
+  };
+}
+
+function parse<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function messageOf(ctx: Ctx, m: MessageRow): ChatMessage {
+  const isGroup = m.group_id !== null;
+  const ext = parse<Record<string, unknown> | null>(m.extends, null);
+  if (ext && typeof ext.poster === 'string') ext.poster = ctx.fileUrl(ext.poster);
+  return {
+    id: m.client_id,
+    msg_id: m.msg_id,
+    type: m.type,
+    content: FILE_KINDS.has(m.type) ? ctx.fileUrl(m.content) : m.content,
+    fromUser: senderOf(ctx, m.from_user),
+    from_user: m.from_user,
+    toContactId: isGroup ? m.group_id! : m.from_user,
+    toUser: isGroup ? m.group_id! : m.to_user!,
+    is_group: isGroup ? 1 : 0,
+    sendTime: m.send_time,
+    is_read: m.is_read,
+    status: 'succeed',
+    file_id: 0,
+    file_cate: 0,
+    fileName: m.file_name,
+    fileSize: m.file_size,
+    extends: ext,
+    at_members: parse<number[]>(m.at_members, []),
+    reply_id: m.reply_id,
+    reply_content: parse(m.reply_content, null),
+    is_undo: m.is_undo,
+  };
+}
+
+function lastOf(ctx: Ctx, lastId: number, cleared: number): MessageRow | undefined {
+  return lastId > cleared ? ctx.messages.byMsgId(lastId) : undefined;
+}
+
+function lastFields(ctx: Ctx, last: MessageRow | undefined) {
+  if (!last) return { lastContent: '', lastSendTime: 0, type: 'text' };
+  return {
+    lastContent: FILE_KINDS.has(last.type) ? ctx.fileUrl(last.content) : last.content,
+    lastSendTime: last.send_time,
+    type: last.type,
+  };
+}
+
+export function userContactOf(ctx: Ctx, viewer: number, peer: UserRow, chat?: ChatRow, nickname?: string): Contact {
+  const last = chat ? lastOf(ctx, chat.last_msg_id, chat.cleared_msg_id) : undefined;
+  const nick = nickname ?? ctx.friends.nickname(viewer, peer.id);
+  return {
+    id: peer.id,
+    user_id: peer.id,
+    displayName: nick || peer.realname,
+    realname: peer.realname,
+    avatar: ctx.avatarOf(peer),
+    ...lastFields(ctx, last),
+    unread: chat ? ctx.messages.unreadDirect(viewer, peer.id, Math.max(chat.cleared_msg_id, 0)) : 0,
+    is_group: 0,
+    is_top: chat?.is_top ?? 0,
+    is_notice: chat?.is_notice ?? 1,
+    is_online: ctx.hub.isOnline(peer.id) ? 1 : 0,
+    index: peer.name_index,
+    name_py: peer.name_py,
+    account: peer.account,
+    dep_id: 0,
+  };
+}
+
+export function groupContactOf(ctx: Ctx, viewer: number, g: GroupRow, chat?: ChatRow): Contact {
+  const c = chat ?? ctx.messages.chat(viewer, g.id);
+  const cleared = c?.cleared_msg_id ?? 0;
+  const last = lastOf(ctx, g.last_msg_id, cleared);
+  const me = ctx.groups.member(g.id, viewer);
+  return {
+    id: g.id,
+    displayName: g.name,
+    avatar: ctx.groupAvatarOf(g),
+    ...lastFields(ctx, last),
+    unread: ctx.messages.unreadGroup(g.id, viewer, Math.max(cleared, c?.read_msg_id ?? 0)),
+    is_group: 1,
+    is_top: c?.is_top ?? 0,
+    is_notice: c?.is_notice ?? 1,
+    index: '群聊',
+    name_py: namePy(g.name),
+    role: me?.role ?? 3,
+    notice: g.notice,
+    setting: settingOf(g),
+    owner_id: g.owner_id,
+    dep_id: 0,
+  };
+}
+
+/** The whole conversation list of a user. */
+export function contactsOf(ctx: Ctx, viewer: number): Contact[] {
+  const chats = new Map(ctx.messages.chats(viewer).map((c) => [c.chat_id, c]));
+  const nicks = ctx.friends.nicknames(viewer);
+  const peers = new Set<number>(ctx.runMode() === '1' ? ctx.users.allIdsExcept(viewer) : ctx.friends.friendIds(viewer));
+  for (const c of chats.values()) {
+    if (c.is_group === 0 && c.last_msg_id > c.cleared_msg_id) peers.add(c.chat_id);
+  }
+  const out: Contact[] = [];
+  for (const id of peers) {
+    const u = ctx.users.byId(id);
+    if (u) out.push(userContactOf(ctx, viewer, u, chats.get(id), nicks.get(id) ?? ''));
+  }
+  for (const g of ctx.groups.groupsOf(viewer)) out.push(groupContactOf(ctx, viewer, g, chats.get(g.id)));
+  return out;
+}

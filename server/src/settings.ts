@@ -1,0 +1,174 @@
+// Server settings: every value has a working default and can be set through the environment.
+// Values are checked once at start; a bad one stops start-up with a message naming the variable.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Receives each verification code the server issues; the default writes it to the log. */
+export type CodeSender = (target: { account: string; type: number; code: string }) => void | Promise<void>;
+
+export interface RateLimits {
+  /** failed logins allowed per account (and per client address) within `loginWindowMs` */
+  loginFailures: number;
+  loginWindowMs: number;
+  /** least time between two codes for the same account and type */
+  codeIntervalMs: number;
+  /** codes per account per hour */
+  codesPerHour: number;
+  /** messages a user may send per second (sustained), with a burst of twice that */
+  sendsPerSecond: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** the API host as clients reach it: QR texts, avatar and upload URLs are made from it */
+  publicUrl: string;
+  /** true when publicUrl was not given and follows the address the server listens on */
+  publicUrlAuto: boolean;
+  clientDir: string;
+  staticDir: string;
+  /** browser origins allowed to open the socket; the public URL's origin is always allowed */
+  allowedOrigins: string[];
+  thirdTabUrl: string;
+  soundHost: string;
+  /** merged over the built-in system configuration answered by getSystemInfo */
+  globalConfig: Record<string, unknown>;
+  stunUrl: string;
+  stunUser: string;
+  stunPass: string;
+  uploadLimitBytes: number;
+  avatarLimitBytes: number;
+  rateLimits: RateLimits;
+  /** log2 of the scrypt cost for new password hashes */
+  scryptLog2N: number;
+  /** a connection that sends nothing for this long is closed (clients heartbeat every 20 s) */
+  socketIdleMs: number;
+  logLevel: string;
+  codeSender?: CodeSender;
+}
+
+export const defaultRateLimits: RateLimits = {
+  loginFailures: 10,
+  loginWindowMs: 15 * 60_000,
+  codeIntervalMs: 60_000,
+  codesPerHour: 10,
+  sendsPerSecond: 50,
+};
+
+export class SettingsError extends Error {}
+
+function int(env: Record<string, string | undefined>, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!/^-?\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function url(name: string, raw: string, schemes: string[]): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL, got "${raw}"`);
+  }
+  if (!schemes.includes(u.protocol)) throw new SettingsError(`${name} must use ${schemes.join(' or ')}, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads and checks the settings from environment variables. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = (env.HOST ?? '').trim() || '127.0.0.1';
+  if (!/^[\w.:-]+$/.test(host)) throw new SettingsError(`HOST is not a host name or address: "${host}"`);
+  const overrides: Partial<Settings> = { port, host };
+  if (env.DATA_DIR) overrides.dataDir = env.DATA_DIR;
+  if (env.PUBLIC_URL) overrides.publicUrl = env.PUBLIC_URL;
+  if (env.CLIENT_DIR) overrides.clientDir = env.CLIENT_DIR;
+  if (env.STATIC_DIR) overrides.staticDir = env.STATIC_DIR;
+  if (env.ALLOWED_ORIGINS) {
+    overrides.allowedOrigins = env.ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
+  }
+  if (env.THIRD_TAB_URL !== undefined) overrides.thirdTabUrl = env.THIRD_TAB_URL;
+  if (env.SOUND_HOST) overrides.soundHost = env.SOUND_HOST;
+  if (env.GLOBAL_CONFIG_JSON) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(env.GLOBAL_CONFIG_JSON);
+    } catch {
+      throw new SettingsError('GLOBAL_CONFIG_JSON is not valid JSON');
+    }
+    overrides.globalConfig = parsed as Record<string, unknown>;
+  }
+  if (env.STUN_URL !== undefined) overrides.stunUrl = env.STUN_URL;
+  if (env.STUN_USER !== undefined) overrides.stunUser = env.STUN_USER;
+  if (env.STUN_PASS !== undefined) overrides.stunPass = env.STUN_PASS;
+  const mb = int(env, 'UPLOAD_LIMIT_MB', 100, 1, 4096);
+  overrides.uploadLimitBytes = mb * 1024 * 1024;
+  overrides.avatarLimitBytes = int(env, 'AVATAR_LIMIT_MB', 5, 1, 100) * 1024 * 1024;
+  overrides.rateLimits = {
+    loginFailures: int(env, 'LOGIN_FAILURES_PER_WINDOW', defaultRateLimits.loginFailures, 1, 1_000_000),
+    loginWindowMs: int(env, 'LOGIN_WINDOW_S', defaultRateLimits.loginWindowMs / 1000, 1, 86_400) * 1000,
+    codeIntervalMs: int(env, 'CODE_INTERVAL_S', defaultRateLimits.codeIntervalMs / 1000, 0, 86_400) * 1000,
+    codesPerHour: int(env, 'CODES_PER_HOUR', defaultRateLimits.codesPerHour, 1, 1_000_000),
+    sendsPerSecond: int(env, 'SENDS_PER_SECOND', defaultRateLimits.sendsPerSecond, 1, 1_000_000),
+  };
+  overrides.scryptLog2N = int(env, 'SCRYPT_LOG2N', 17, 14, 20);
+  overrides.socketIdleMs = int(env, 'SOCKET_IDLE_S', 75, 5, 86_400) * 1000;
+  if (env.LOG_LEVEL) overrides.logLevel = env.LOG_LEVEL;
+  return resolveSettings(overrides);
+}
+
+/** Completes partial settings with the defaults and checks them. */
+export function resolveSettings(partial: Partial<Settings>): Settings {
+  const port = partial.port ?? 8080;
+  const host = partial.host ?? '127.0.0.1';
+  const hostForUrl = host.includes(':') ? `[${host}]` : host;
+  const s: Settings = {
+    port,
+    host,
+    dataDir: resolve(partial.dataDir ?? './data'),
+    publicUrl: partial.publicUrl ?? `http://${hostForUrl}:${port}`,
+    publicUrlAuto: partial.publicUrlAuto ?? partial.publicUrl === undefined,
+    clientDir: resolve(partial.clientDir ?? resolve(serverRoot, '../app/dist')),
+    staticDir: resolve(partial.staticDir ?? resolve(serverRoot, 'static')),
+    allowedOrigins: partial.allowedOrigins ?? [],
+    thirdTabUrl: partial.thirdTabUrl ?? '',
+    soundHost: partial.soundHost ?? '',
+    globalConfig: partial.globalConfig ?? {},
+    stunUrl: partial.stunUrl ?? '',
+    stunUser: partial.stunUser ?? '',
+    stunPass: partial.stunPass ?? '',
+    uploadLimitBytes: partial.uploadLimitBytes ?? 100 * 1024 * 1024,
+    avatarLimitBytes: partial.avatarLimitBytes ?? 5 * 1024 * 1024,
+    rateLimits: { ...defaultRateLimits, ...partial.rateLimits },
+    scryptLog2N: partial.scryptLog2N ?? 17,
+    socketIdleMs: partial.socketIdleMs ?? 75_000,
+    logLevel: partial.logLevel ?? 'info',
+    codeSender: partial.codeSender,
+  };
+  s.publicUrl = url('PUBLIC_URL', s.publicUrl, ['http:', 'https:']);
+  if (s.thirdTabUrl) s.thirdTabUrl = url('THIRD_TAB_URL', s.thirdTabUrl, ['http:', 'https:']);
+  if (s.soundHost) s.soundHost = url('SOUND_HOST', s.soundHost, ['http:', 'https:']);
+  s.allowedOrigins = s.allowedOrigins.map((o) => new URL(url('ALLOWED_ORIGINS', o, ['http:', 'https:'])).origin);
+  if (s.stunUrl && !/^(stun|stuns|turn|turns):/.test(s.stunUrl)) {
+    throw new SettingsError(`STUN_URL must start with stun:, stuns:, turn: or turns:, got "${s.stunUrl}"`);
+  }
+  const gc = s.globalConfig;
+  if (gc === null || typeof gc !== 'object' || Array.isArray(gc)) {
+    throw new SettingsError('GLOBAL_CONFIG_JSON must be a JSON object');
+  }
+  for (const [k, v] of Object.entries(gc)) {
+    if (['sysInfo', 'chatInfo', 'fileUpload'].includes(k) && (v === null || typeof v !== 'object' || Array.isArray(v))) {
+      throw new SettingsError(`GLOBAL_CONFIG_JSON.${k} must be an object`);
+    }
+  }
+  if (!Number.isInteger(s.scryptLog2N) || s.scryptLog2N < 10 || s.scryptLog2N > 20) {
+    throw new SettingsError('SCRYPT_LOG2N must be between 14 and 20');
+  }
+  return s;
+}

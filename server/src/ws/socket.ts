@@ -1,0 +1,67 @@
+// The socket endpoint. Each connection gets `init` with its client_id; `ping` is answered with
+// `pong` carrying `multiport`; `bindUid` binds the connection only when its token belongs to the
+// user it names. A frame that is not a JSON object, or of an unknown type, is dropped and the
+// connection stays.
+import { SOCKET_PATH } from '@quillora/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { userForToken } from '../services/accounts.ts';
+
+export function originAllowed(ctx: Ctx, origin: string | undefined, host: string | undefined): boolean {
+  // Browsers always send Origin; other clients (tools, tests, native shells) send none.
+  if (!origin) return true;
+  let o: string;
+  try {
+    o = new URL(origin).origin;
+  } catch {
+    return false;
+  }
+  if (o === new URL(ctx.settings.publicUrl).origin) return true;
+  if (ctx.settings.allowedOrigins.includes(o)) return true;
+  // The page served by this very server (whatever name it was reached by) is its own origin.
+  return !!host && (o === `http://${host}` || o === `https://${host}`);
+}
+
+export function registerSocket(app: FastifyInstance, ctx: Ctx) {
+  app.get(SOCKET_PATH, {
+    websocket: true,
+    config: { auth: 'none' },
+    preValidation: async (req, reply) => {
+      if (!originAllowed(ctx, req.headers.origin, req.headers.host)) {
+        await reply.code(403).send({ code: 403, msg: 'This origin may not open the socket', data: null });
+      }
+    },
+  }, (socket) => {
+    const conn = ctx.hub.add(socket);
+    socket.on('message', (raw, isBinary) => {
+      conn.lastSeen = Date.now();
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        return;
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+      const f = frame as Record<string, unknown>;
+      switch (f.type) {
+        case 'ping':
+          ctx.hub.sendRaw(conn, JSON.stringify({ type: 'pong', multiport: ctx.hub.multiport(conn) }));
+          return;
+        case 'bindUid': {
+          if (typeof f.token !== 'string') return;
+          const found = userForToken(ctx, f.token);
+          if (!found || String(found.user.id) !== String(f.user_id)) return;
+          const m = f.isMobile;
+          const isMobile = m === 1 || m === true || m === '1' ? 1 : 0;
+          ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
+          return;
+        }
+        default:
+          return;
+      }
+    });
+    socket.on('close', () => ctx.hub.remove(conn));
+    socket.on('error', () => ctx.hub.remove(conn));
+  });
+}

@@ -1,0 +1,155 @@
+// The server's frame: settings, envelopes for every failure, the socket greeting, static files.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { api, apiRaw, connectSocket, registerUser, startTestServer, type TestServer } from './helpers.ts';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080' });
+    expect(s.dataDir).toMatch(/data$/);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between/],
+    [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL must be an absolute URL/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must use/],
+    [{ GLOBAL_CONFIG_JSON: '{oops' }, /GLOBAL_CONFIG_JSON is not valid JSON/],
+    [{ GLOBAL_CONFIG_JSON: '{"sysInfo": 3}' }, /GLOBAL_CONFIG_JSON.sysInfo must be an object/],
+    [{ STUN_URL: 'http://x' }, /STUN_URL must start with stun:/],
+    [{ UPLOAD_LIMIT_MB: '0' }, /UPLOAD_LIMIT_MB must be between/],
+  ])('refuses %j', (env, msg) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(msg);
+  });
+});
+
+describe('a running server', () => {
+  let srv: TestServer;
+  let staticDir: string;
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), 'quillora-static-'));
+    mkdirSync(join(staticDir, '72x72'));
+    writeFileSync(join(staticDir, '72x72', '1f600.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    writeFileSync(join(staticDir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    srv = await startTestServer({
+      staticDir,
+      clientDir: join(staticDir, 'no-client-here'),
+      globalConfig: { sysInfo: { regauth: '1' }, chatInfo: { webrtc: '1' } },
+      stunUrl: 'stun:127.0.0.1:3478',
+      thirdTabUrl: 'http://127.0.0.1:9/third',
+    });
+  });
+  afterAll(async () => {
+    await srv.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it('answers the configured system configuration over the built-in one', async () => {
+    const r = await api(srv.url, undefined, '/common/pub/getSystemInfo');
+    expect(r.code).toBe(0);
+    expect(r.data.sysInfo).toMatchObject({ name: 'Quillora', regauth: '1', runMode: '2', logo: `${srv.url}/logo.png` });
+    expect(r.data.chatInfo).toMatchObject({ webrtc: '1', simpleChat: '1', stun: 'stun:127.0.0.1:3478', soundHost: srv.url });
+    expect(r.data.fileUpload.fileExt).toHaveLength(25);
+    expect(r.data.demon_mode).toBe(false);
+  });
+
+  it.each([
+    ['an unknown path', '/enterprise/im/nothing', '{}', 404, 404, /Unknown path/],
+    ['malformed JSON', '/common/Pub/login', '{"account":', 200, 400, /not valid JSON/],
+    ['a missing field', '/common/Pub/login', '{"password":"x"}', 200, 400, /Missing field "account"/],
+    ['a wrong type', '/common/pub/sendCode', '{"account":"a","type":"nine"}', 200, 400, /Invalid field "type"/],
+    ['no login token', '/enterprise/im/getContacts', '', 401, 401, /log in again/],
+    ['an oversize body', '/common/Pub/login', JSON.stringify({ account: 'x'.repeat(2 * 1024 * 1024) }), 200, 400, /too large/],
+  ])('answers %s with an envelope', async (_what, path, body, status, code, msg) => {
+    const res = await fetch(`${srv.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(status);
+    const env = (await res.json()) as any;
+    expect(env.code).toBe(code);
+    expect(env.msg).toMatch(msg);
+  });
+
+  it('takes a JSON call without a body', async () => {
+    const r = await apiRaw(srv.url, undefined, '/common/pub/getSystemInfo');
+    expect(r.status).toBe(200);
+    expect(r.body.code).toBe(0);
+  });
+
+  it('greets each socket with its own client_id and answers ping with pong', async () => {
+    const a = await connectSocket(srv.wsUrl);
+    const b = await connectSocket(srv.wsUrl);
+    expect(a.clientId).toMatch(/^[0-9a-f]{24}$/);
+    expect(a.clientId).not.toBe(b.clientId);
+    expect(await a.ping()).toBe(false);
+    await a.close();
+    await b.close();
+  });
+
+  it('drops frames that are not JSON objects and keeps the connection', async () => {
+    const s = await connectSocket(srv.wsUrl);
+    for (const bad of ['not json', '[1,2]', '"text"', '{"type":"bindUid"}', '{"type":"unheard-of"}', '']) s.send(bad);
+    expect(await s.ping()).toBe(false);
+    expect(s.ws.readyState).toBe(1);
+    await s.close();
+  });
+
+  it('refuses a socket from a foreign page', async () => {
+    await expect(connectSocket(srv.wsUrl, undefined, undefined, { origin: 'http://evil.example' })).rejects.toThrow(/403/);
+    const own = await connectSocket(srv.wsUrl, undefined, undefined, { origin: srv.url });
+    await own.close();
+  });
+
+  it('serves the static files that exist and 404s the others', async () => {
+    const emoji = await fetch(`${srv.url}/72x72/1f600.png`);
+    expect(emoji.status).toBe(200);
+    expect(emoji.headers.get('content-type')).toBe('image/png');
+    expect((await fetch(`${srv.url}/logo.png`)).status).toBe(200);
+    for (const p of ['/72x72/1f601.png', '/notice.wav', '/static/voice/calling.mp3', '/72x72/..%2flogo.png']) {
+      const r = await fetch(`${srv.url}${p}`);
+      expect(r.status, p).toBe(404);
+    }
+  });
+
+  it('says the client is not built when it is missing', async () => {
+    const r = await fetch(`${srv.url}/`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toMatch(/client is not built/);
+  });
+
+  it('answers the third tab address', async () => {
+    const { token } = await registerUser(srv.url, { account: 'third', realname: 'T', password: 'secret1', code: await codeFor(srv, 'third') });
+    const r = await api(srv.url, token, '/enterprise/im/getcode', {});
+    expect(r).toMatchObject({ code: 0, data: { url: 'http://127.0.0.1:9/third' } });
+  });
+});
+
+async function codeFor(srv: TestServer, account: string) {
+  await api(srv.url, undefined, '/common/pub/sendCode', { account, type: 2 });
+  return srv.lastCode(account, 2)!;
+}
+
+describe('serving the built client', () => {
+  it('serves index.html at / under a strict policy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillora-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quillora</title>');
+    const srv = await startTestServer({ clientDir: dir, thirdTabUrl: 'https://third.example/x' });
+    try {
+      const r = await fetch(`${srv.url}/`);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('<title>Quillora</title>');
+      const csp = r.headers.get('content-security-policy') ?? '';
+      for (const part of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", 'img-src \'self\' data: blob:', 'frame-src \'self\' https://third.example']) {
+        expect(csp).toContain(part);
+      }
+      expect(csp).toContain(`connect-src 'self' ${srv.url} ${srv.url.replace('http', 'ws')}`);
+      expect((await fetch(`${srv.url}/missing.js`)).status).toBe(404);
+    } finally {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
