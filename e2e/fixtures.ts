@@ -37,6 +37,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
           PORT: String(currentPort),
           DATA_DIR: dir,
           CLIENT_DIR: join(root, 'app', 'dist'),
+          // The cheapest password hash the server accepts keeps logins in tests fast.
+          SCRYPT_LOG2N: '14',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
