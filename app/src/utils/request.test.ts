@@ -109,6 +109,18 @@ describe('failures', () => {
     expect(c.deps.showToast).not.toHaveBeenCalled();
   });
 
+  it('HTTP 401 on calls made together asks once, and again after the answer', async () => {
+    const c = setup(() => jsonAnswer({ code: 401, msg: 'x' }, 401));
+    let answer!: (r: { confirm: boolean; cancel: boolean }) => void;
+    c.deps.showModal.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await Promise.all([c.request(MsgPaths.initContacts), c.request(MsgPaths.getCode), c.request(MsgPaths.groupInfo)]);
+    expect(c.deps.showModal).toHaveBeenCalledTimes(1);
+    answer({ confirm: false, cancel: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await c.request(MsgPaths.initContacts);
+    expect(c.deps.showModal).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['HTTP 500', () => jsonAnswer({ code: 0, msg: 'not read' }, 500), 'T(AboutIMs.pleaseCheck)'],
     ['HTTP 404', () => jsonAnswer('nope', 404), 'request:fail HTTP 404'],

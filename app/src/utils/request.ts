@@ -89,14 +89,23 @@ export function createRequest(deps: RequestDeps) {
     }
   }
 
+  let authModalOpen = false;
+
   function handleFailure(err: unknown): void {
     if (err instanceof HttpError && err.status === 401) {
+      // A screen fires several calls at once; when the login is gone they all fail together,
+      // and one question is enough: the rest would stack identical dialogs.
+      if (authModalOpen) return;
+      authModalOpen = true;
       void deps
         .showModal({ title: deps.t('other.Tips'), content: deps.t('AboutIMs.Authorization'), showCancel: true })
         .then((r) => {
           if (r.confirm) relaunchLogin();
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => {
+          authModalOpen = false;
+        });
     } else if (err instanceof HttpError && err.status === 500) {
       toast(deps.t('AboutIMs.pleaseCheck'));
     } else if (err instanceof HttpError) {
