@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { HOME_TABS, safeFrameUrl, searchType, tabIcon } from './tabs.ts';
+
+describe('home tabs', () => {
+  it('are message, contacts, third and mine, the third without a title', () => {
+    expect(HOME_TABS.map((t) => [t.name, t.titleKey])).toEqual([
+      ['message', 'HomePage.messages'],
+      ['contacts', 'HomePage.AddressBook'],
+      ['third', ''],
+      ['mine', 'HomePage.mine'],
+    ]);
+    expect(tabIcon('contacts', true, '/')).toBe('/static/image/tab/contacts-active.svg');
+    expect(tabIcon('mine', false, '/app')).toBe('/app/static/image/tab/mine.svg');
+    expect([0, 1, 3].map(searchType)).toEqual([1, 2, 2]);
+  });
+
+  it.each([
+    ['https://example.test/app?x=1', 'https://example.test/app?x=1'],
+    ['http://127.0.0.1:9/', 'http://127.0.0.1:9/'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<script>1</script>', ''],
+    ['/relative/path', ''],
+    ['', ''],
+    [undefined, ''],
+    [42, ''],
+  ])('frame address %j -> %j', (input, out) => {
+    expect(safeFrameUrl(input)).toBe(out);
+  });
+});

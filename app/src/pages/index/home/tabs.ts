@@ -1,0 +1,41 @@
+// The four tabs of the home screen, in tab-bar order.
+export type TabName = 'message' | 'contacts' | 'third' | 'mine';
+
+export interface HomeTab {
+  name: TabName;
+  /** Title bar text; the third tab has none. */
+  titleKey: string;
+  /** Accessible name of the tab cell. */
+  labelKey: string;
+}
+
+export const HOME_TABS: readonly HomeTab[] = [
+  { name: 'message', titleKey: 'HomePage.messages', labelKey: 'HomePage.messages' },
+  { name: 'contacts', titleKey: 'HomePage.AddressBook', labelKey: 'HomePage.AddressBook' },
+  { name: 'third', titleKey: '', labelKey: 'HomePage.explore' },
+  { name: 'mine', titleKey: 'HomePage.mine', labelKey: 'HomePage.mine' },
+];
+
+/** The tab icon, served with the client's own pictures. */
+export function tabIcon(name: TabName, active: boolean, base = import.meta.env.BASE_URL ?? '/'): string {
+  return `${base.replace(/\/?$/, '/')}static/image/tab/${name}${active ? '-active' : ''}.svg`;
+}
+
+/** The local search's kind: 1 conversations (message tab), 2 otherwise. */
+export function searchType(tabIndex: number): 1 | 2 {
+  return tabIndex === 0 ? 1 : 2;
+}
+
+/**
+ * Only web addresses may load in the third tab's frame; anything else (javascript:, data:, ...)
+ * would run with more reach than a page from outside should have.
+ */
+export function safeFrameUrl(url: unknown): string {
+  if (typeof url !== 'string' || !url.trim()) return '';
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : '';
+  } catch {
+    return '';
+  }
+}
