@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import type { ChatMessage } from '@quillora/protocol';
+import MessageRow from './MessageRow.vue';
+
+const ME = 1;
+const msg = (extra: Partial<ChatMessage>): ChatMessage =>
+  ({ id: 'm1', type: 'text', content: 'hello', fromUser: { id: 2, realname: 'Bob', avatar: 'http://h/b.png' }, toContactId: 2, is_group: 0, sendTime: Date.now(), is_read: 0, file_id: 0, file_cate: 0, extends: null, ...extra }) as ChatMessage;
+const row = (m: ChatMessage, circle = false) => mount(MessageRow, { props: { msg: m, userId: ME, circle } });
+
+beforeEach(() => setActivePinia(createPinia()));
+
+describe('a row per kind', () => {
+  it.each([
+    ['voice', { type: 'voice', content: 'http://h/v.webm', extends: { duration: 12 } }, '12 "'],
+    ['file', { type: 'file', content: 'http://h/f.zip', fileName: 'report.zip', fileSize: 2048 }, 'report.zip'],
+    ['webrtc', { type: 'webrtc', content: 'Call duration 00:12', extends: { type: 1 } }, 'Call duration 00:12'],
+    ['diy', { type: 'diy' }, 'Custom'],
+    ['unknown', { type: 'sticker' }, 'This message type is not supported'],
+  ] as const)('%s', (_k, fields, text) => {
+    expect(row(msg(fields as Partial<ChatMessage>)).text()).toContain(text);
+  });
+
+  it('shows markup in a text as text and runs nothing', () => {
+    const w = row(msg({ content: '<img src=x onerror="window.__x=1"><script>window.__y=1</script>' }));
+    expect(w.find('.content img').exists()).toBe(false);
+    expect(w.find('script').exists()).toBe(false);
+    expect(w.get('.content').text()).toContain('<img src=x');
+  });
+
+  it('draws a picture and a video still', () => {
+    expect(row(msg({ type: 'image', content: 'http://h/p.png' })).get('img.picture').attributes('src')).toBe('http://h/p.png');
+    const v = row(msg({ type: 'video', content: 'http://h/v.mp4', extends: { poster: 'http://h/v.jpg', width: 4, height: 3 } }));
+    expect(v.get('img.poster').attributes('src')).toBe('http://h/v.jpg');
+  });
+
+  it('starts a quoting text with the quote line', () => {
+    const w = row(msg({ reply_id: 3, reply_content: { type: 'text', content: 'earlier [!1f600]', sendUSer: { realname: 'Ann' } } }));
+    expect(w.get('.quote').text()).toContain('Ann:\u00a0earlier');
+  });
+});
+
+describe('own messages', () => {
+  const own = (extra: Partial<ChatMessage>) => msg({ fromUser: { id: ME, realname: 'Me' }, toContactId: 2, ...extra });
+
+  it('mirror the row, mark sending, and offer a resend when failed', async () => {
+    const going = row(own({ status: 'going' }));
+    expect(going.classes()).toContain('own');
+    expect(going.find('[aria-label="Sending"]').exists()).toBe(true);
+    expect(going.find('.sender').exists()).toBe(false);
+
+    const failed = row(own({ status: 'failed' }));
+    await failed.get('button[aria-label="Failed to send, tap to resend"]').trigger('click');
+    expect(failed.emitted('resend')).toHaveLength(1);
+    expect(row(own({ status: 'succeed' })).find('.mark').exists()).toBe(false);
+  });
+
+  it.each([
+    [own({ is_read: 1 }), 'Read'],
+    [own({ is_read: 0 }), 'Unread'],
+  ])('one-to-one read mark', (m, label) => {
+    expect(row(m).get('.meta').text()).toContain(label);
+  });
+
+  it('carries no read mark in groups or on others\' messages', () => {
+    expect(row(own({ is_group: 1 })).find('.meta .read, .meta .unread').exists()).toBe(false);
+    expect(row(msg({})).find('.meta .read, .meta .unread').exists()).toBe(false);
+  });
+});
+
+it('a fresh withdrawal offers "Edit again"; an old one does not', async () => {
+  const fresh = row(msg({ type: 'event', is_undo: 1, content: 'You withdrew a message', oldContent: 'oops' }));
+  await fresh.get('button.edit-again').trigger('click');
+  expect(fresh.emitted('editAgain')).toHaveLength(1);
+  const old = row(msg({ type: 'event', is_undo: 1, content: 'You withdrew a message', sendTime: Date.now() - 121000 }));
+  expect(old.find('button.edit-again').exists()).toBe(false);
+  expect(old.text()).toContain('You withdrew a message');
+});
+
+it('rounds the avatar when the setting is on', () => {
+  expect(row(msg({}), true).get('img.avatar').classes()).toContain('round');
+  expect(row(msg({}), false).get('img.avatar').classes()).not.toContain('round');
+});

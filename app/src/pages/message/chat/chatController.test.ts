@@ -1,0 +1,307 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { ChatMessage, Contact } from '@quillora/protocol';
+import { useMessageStore } from '../../../store/message';
+import { storage } from '../../../platform/storage';
+import { StorageKeys } from '../../../store/keys';
+import { buildFileMessage, buildTextMessage } from '../../../chatMessage';
+import { createChatController, type ChatDeps, type UploadOptions } from './chatController';
+
+const ME = { user_id: 1, realname: 'Me', displayName: 'Me', avatar: '' };
+
+function history(total: number) {
+  // Page 1 is the newest; each page oldest first.
+  return (page: number) => {
+    const end = total - (page - 1) * 20;
+    const start = Math.max(0, end - 20);
+    const out: ChatMessage[] = [];
+    for (let i = start; i < end; i++) out.push({ id: `h${i}`, type: 'text', content: `m${i}`, fromUser: { id: 5 }, toContactId: 5, is_group: 0, sendTime: i, is_read: 0, file_id: 0, file_cate: 0, extends: null });
+    return out;
+  };
+}
+
+function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: string } = {}) {
+  setActivePinia(createPinia());
+  const contact = { id: 5, displayName: 'Bob', avatar: '', is_group: 0, unread: 3, lastContent: 'x', lastSendTime: 1, type: 'text', is_top: 0, is_notice: 1, index: 'B', ...opts.contact } as Contact;
+  storage.set(StorageKeys.allContacts, [contact]);
+  const store = useMessageStore();
+  store.initContacts([contact]);
+  const page = history(opts.total ?? 0);
+  const calls: Record<string, unknown[]> = { getMessageList: [], sendMessage: [], setMsgIsRead: [], upload: [] };
+  const answers = {
+    sendMessage: (body: ChatMessage): unknown => ({ code: 0, msg: '', data: { ...body, msg_id: 77, status: 'ok' } }),
+    upload: (o: UploadOptions): unknown => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '', data: { ...JSON.parse(o.formData.message!), content: 'http://h/f.png', status: 'ok' } }) }),
+  };
+  const toasts: string[] = [];
+  const timers: Array<() => void> = [];
+  const view = { afterLayout: vi.fn(async () => undefined), contentHeight: vi.fn(() => 1000), setScrollTop: vi.fn(), scrollToEnd: vi.fn() };
+  const deps: ChatDeps = {
+    api: {
+      getMessageList: async (b) => {
+        calls.getMessageList!.push(b);
+        return { code: 0, msg: '', data: page((b as { page: number }).page) };
+      },
+      sendMessage: async (b) => {
+        calls.sendMessage!.push(b);
+        return answers.sendMessage(b as ChatMessage) as never;
+      },
+      setMsgIsRead: async (b) => {
+        calls.setMsgIsRead!.push(b);
+        return { code: 0, msg: '', data: null };
+      },
+    },
+    uploadUrl: 'http://h/common/upload/uploadFile',
+    upload: async (o) => {
+      calls.upload!.push(o);
+      return answers.upload(o) as never;
+    },
+    authToken: () => 'tok',
+    store,
+    login: { userInfo: ME, globalConfig: { chatInfo: { simpleChat: opts.simpleChat ?? '1' } } },
+    quote: { quotemsgs: null },
+    ui: { showToast: (o) => void toasts.push(o.title), showLoading: vi.fn(), hideLoading: vi.fn() },
+    t: (k) => k,
+    topPageId: () => contact.id,
+    view,
+    setTimeout: (fn) => timers.push(fn),
+    clearTimeout: () => undefined,
+    log: () => undefined,
+  };
+  const chat = createChatController(deps);
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  return { chat, store, calls, answers, toasts, timers, view, deps, flush, contact };
+}
+
+describe('history paging', () => {
+  it('loads 45 messages as 20, 20 and 5, keeps the view, then asks for nothing more', async () => {
+    const { chat, store, calls, timers, view, flush } = setup({ total: 45 });
+    chat.open('5');
+    await flush();
+    expect(store.msgList).toHaveLength(20);
+    expect(store.contacts[0]!.unread).toBe(0);
+    expect(view.scrollToEnd).toHaveBeenCalledTimes(1);
+
+    chat.onScroll(5, 600);
+    chat.onScroll(2, 600); // locked: a second scroll starts no second request
+    expect(chat.state.loadState).toBe('loading');
+    expect(timers).toHaveLength(1);
+    timers.shift()!();
+    await flush();
+    expect(store.msgList).toHaveLength(40);
+    expect(store.msgList[0]!.id).toBe('h5');
+    expect(view.setScrollTop).toHaveBeenLastCalledWith(1000 - 600);
+
+    chat.onScroll(0, 1000);
+    timers.shift()!();
+    await flush();
+    expect(store.msgList.map((m) => m.id).slice(0, 6)).toEqual(['h0', 'h1', 'h2', 'h3', 'h4', 'h5']);
+    expect(chat.state.loadState).toBe('noMore');
+
+    chat.onScroll(0, 1200);
+    chat.onScroll(0, 1200);
+    expect(timers).toHaveLength(0);
+    expect(calls.getMessageList.map((b) => (b as { page: number }).page)).toEqual([1, 2, 3]);
+    expect(calls.getMessageList[0]).toEqual({ is_group: 0, toContactId: '5', page: 1, limit: 20 });
+  });
+
+  it('a short first page says "No more data" at once; a lost answer lets a later scroll retry', async () => {
+    const short = setup({ total: 3 });
+    short.chat.open('5');
+    await short.flush();
+    expect(short.chat.state.loadState).toBe('noMore');
+
+    const s = setup({ total: 60 });
+    s.chat.open('5');
+    await s.flush();
+    s.deps.api.getMessageList = async () => ({});
+    s.chat.onScroll(0, 500);
+    s.timers.shift()!();
+    await s.flush();
+    expect(s.store.msgList).toHaveLength(20);
+    expect(s.chat.state).toMatchObject({ lock: false, page: 1, loadState: 'more' });
+  });
+});
+
+describe('sending', () => {
+  it('shows the echo at once and merges the stored copy by id', async () => {
+    const { chat, store, calls, flush } = setup();
+    chat.open('5');
+    await flush();
+    const draft = buildTextMessage('hi');
+    chat.send(draft);
+    expect(store.msgList).toHaveLength(1);
+    expect(store.msgList[0]).toMatchObject({ id: draft.id, status: 'going', toContactId: 5, from_user: 1, fromUser: { id: 1, realname: 'Me' } });
+    await flush();
+    expect(calls.sendMessage).toHaveLength(1);
+    expect(store.msgList[0]).toMatchObject({ id: draft.id, status: 'ok', msg_id: 77 });
+  });
+
+  it.each([
+    ['a refusal with 401 removes the echo', { code: 401, msg: '' }, 0, undefined],
+    ['another refusal marks it failed', { code: 403, msg: 'no' }, 1, 'failed'],
+    ['a transport failure marks it failed', {}, 1, 'failed'],
+  ])('%s', async (_l, answer, length, status) => {
+    const { chat, store, answers, flush } = setup();
+    chat.open('5');
+    await flush();
+    answers.sendMessage = () => answer;
+    chat.send(buildTextMessage('hi'));
+    await flush();
+    expect(store.msgList).toHaveLength(length);
+    expect(store.msgList[0]?.status).toBe(status);
+  });
+
+  it('resends a failed message with the same id, still shown once, quote kept', async () => {
+    const { chat, store, answers, calls, flush, deps } = setup();
+    chat.open('5');
+    await flush();
+    answers.sendMessage = () => ({});
+    const draft = { ...buildTextMessage('hi'), reply_id: 12 };
+    chat.send(draft);
+    await flush();
+    expect(store.msgList[0]!.status).toBe('failed');
+    // The composer flags the quote right after sending; the resend must keep it all the same.
+    deps.quote.quotemsgs = { msg_id: 12, flag: true };
+    answers.sendMessage = (b) => ({ code: 0, msg: '', data: { ...b, status: 'ok' } });
+    chat.resend(draft.id);
+    expect(store.msgList[0]!.status).toBe('going');
+    await flush();
+    expect(store.msgList).toHaveLength(1);
+    expect(calls.sendMessage.map((b) => (b as ChatMessage).id)).toEqual([draft.id, draft.id]);
+    expect((calls.sendMessage[1] as ChatMessage).reply_id).toBe(12);
+    expect(store.msgList[0]!.status).toBe('ok');
+  });
+
+  it('a new message after a sent quote goes out with reply_id 0', async () => {
+    const { chat, calls, flush, deps } = setup();
+    chat.open('5');
+    await flush();
+    deps.quote.quotemsgs = { msg_id: 12, flag: true };
+    chat.send({ ...buildTextMessage('again'), reply_id: 12 });
+    await flush();
+    expect((calls.sendMessage[0] as ChatMessage).reply_id).toBe(0);
+  });
+
+  it('uploads a file with the message as a form field and only the Authorization header', async () => {
+    const { chat, store, calls, flush } = setup();
+    chat.open('5');
+    await flush();
+    const blob = new Blob(['png']);
+    const draft = buildFileMessage({ path: 'blob:x', name: 'a.png', size: 3 });
+    chat.send(draft, blob);
+    await flush();
+    const o = calls.upload[0] as UploadOptions;
+    expect(o).toMatchObject({ url: 'http://h/common/upload/uploadFile', file: blob, name: 'file', header: { Authorization: 'tok' } });
+    expect(Object.keys(o.formData)).toEqual(['message']);
+    expect(JSON.parse(o.formData.message!)).toMatchObject({ id: draft.id, type: 'image', toContactId: 5 });
+    expect(store.msgList[0]).toMatchObject({ id: draft.id, status: 'ok', content: 'http://h/f.png' });
+  });
+
+  it.each([
+    [102400001, 0, 'going'],
+    [102400000, 1, 'ok'],
+  ])('a file of %i bytes: %i uploads', async (size, uploads, status) => {
+    const { chat, store, calls, toasts, flush } = setup();
+    chat.open('5');
+    await flush();
+    chat.send(buildFileMessage({ path: 'blob:x', name: 'big.zip', size }), new Blob(['z']));
+    await flush();
+    expect(calls.upload).toHaveLength(uploads);
+    expect(store.msgList[0]!.status).toBe(status);
+    expect(toasts).toEqual(uploads ? [] : ['Group.FileSize100M']);
+  });
+
+  it('a failed upload marks the message failed', async () => {
+    const { chat, store, answers, flush } = setup();
+    chat.open('5');
+    await flush();
+    answers.upload = () => ({ errMsg: 'uploadFile:fail' });
+    chat.send(buildFileMessage({ path: 'blob:x', name: 'a.txt', size: 1 }), new Blob(['a']));
+    await flush();
+    expect(store.msgList[0]!.status).toBe('failed');
+  });
+
+  it.each([
+    ['group, nospeak "1", owner', { is_group: 1, role: 1, setting: { nospeak: '1' } as never }, '1', 0],
+    ['group, nospeak "1", manager', { is_group: 1, role: 2, setting: { nospeak: '1' } as never }, '1', 1],
+    ['one-to-one with single chat off', {}, '0', 0],
+  ])('speaking rules: %s', async (_l, contact, simpleChat, sent) => {
+    const { chat, store, calls, toasts, flush } = setup({ contact, simpleChat });
+    chat.open('5');
+    await flush();
+    chat.send(buildTextMessage('hi'));
+    await flush();
+    expect(store.msgList).toHaveLength(sent);
+    expect(calls.sendMessage).toHaveLength(sent);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('live frames', () => {
+  const incoming = (id: string, extra: Partial<ChatMessage> = {}) =>
+    ({ id, type: 'text', content: id, fromUser: { id: 5 }, toContactId: 5, toUser: 1, is_group: 0, sendTime: 1, is_read: 0, file_id: 0, file_cate: 0, extends: null, ...extra }) as ChatMessage;
+
+  it('shows a frame for this chat once, zeroes the unread count and reports it read', async () => {
+    const { chat, store, calls, flush } = setup();
+    chat.open('5');
+    await flush();
+    store.updateContacts({ id: 5, unread: 1 });
+    const m = incoming('x1');
+    chat.onFrame({ type: 'simple', data: m });
+    chat.onFrame({ type: 'simple', data: { ...m } });
+    expect(store.msgList.map((x) => x.id)).toEqual(['x1']);
+    expect(store.contacts[0]!.unread).toBe(0);
+    chat.onNewMessage(store.newMessage as ChatMessage);
+    expect(calls.setMsgIsRead).toEqual([{ toContactId: '5', is_group: 0, messages: m, fromUser: 5 }]);
+  });
+
+  it('leaves a message for another group out but still scrolls to the end', async () => {
+    const { chat, store, view, flush } = setup({ contact: { id: 'g1', is_group: 1, role: 3 } });
+    chat.open('g1');
+    await flush();
+    view.scrollToEnd.mockClear();
+    chat.onFrame({ type: 'group', data: incoming('y', { is_group: 1, toUser: 'g2', toContactId: 'g2' }) });
+    expect(store.msgList).toHaveLength(0);
+    expect(view.scrollToEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks exactly the listed messages read, all on readAll, and follows presence', async () => {
+    const { chat, store, flush } = setup();
+    chat.open('5');
+    await flush();
+    for (const id of ['a', 'b', 'c']) chat.send({ ...buildTextMessage(id), id });
+    await flush();
+    chat.onFrame({ type: 'isRead', data: [{ id: 'a' }, { id: 'c' }] });
+    expect(store.msgList.map((m) => m.is_read)).toEqual([1, 0, 1]);
+    chat.onFrame({ type: 'readAll', data: { toContactId: 5 } });
+    expect(store.msgList.map((m) => m.is_read)).toEqual([1, 1, 1]);
+    chat.onFrame({ type: 'isOnline', data: { id: '5', is_online: 1 } });
+    expect(chat.state.contact!.is_online).toBe(1);
+  });
+
+  it('turns a withdrawn message into its notice unless this phone just did it', async () => {
+    const { chat, store, flush } = setup();
+    chat.open('5');
+    await flush();
+    chat.onFrame({ type: 'simple', data: incoming('w') });
+    chat.onFrame({ type: 'undoMessage', data: { id: 'w', from_user: 5, type: 'event', is_undo: 1, content: 'withdrawn' } });
+    expect(store.msgList[0]).toMatchObject({ type: 'event', is_undo: 1, content: 'withdrawn' });
+  });
+});
+
+describe('coming back to the chat', () => {
+  it('folds in the newest page without showing anything twice or losing a failed echo', async () => {
+    const { chat, store, answers, calls, flush, view } = setup({ total: 30 });
+    chat.open('5');
+    await flush();
+    answers.sendMessage = () => ({});
+    chat.send(buildTextMessage('offline'));
+    await flush();
+    view.scrollToEnd.mockClear();
+    await chat.refresh();
+    expect(calls.getMessageList.at(-1)).toMatchObject({ page: 1 });
+    expect(store.msgList).toHaveLength(21);
+    expect(store.msgList.at(-1)!.status).toBe('failed');
+    expect(view.scrollToEnd).not.toHaveBeenCalled();
+  });
+});

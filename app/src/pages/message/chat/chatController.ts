@@ -1,0 +1,376 @@
+// Everything the chat screen does that is not drawing: opening a conversation, paging the history
+// in, sending with local echo and resend, live frames, read reports. IO comes in through `deps`,
+// so tests drive it with fakes and the screen only wires it to the DOM.
+import { reactive, toRaw } from 'vue';
+import { sameId, type ApiResponse, type ChatMessage, type Contact, type GlobalConfig, type SocketEvent } from '@quillora/protocol';
+import { completeMessage, isFileKind, type DraftMessage } from '../../../chatMessage';
+import { maySpeak } from '../../../components/composer/speaking';
+import { quoteWasSent, type QuoteRecord } from '../../../store/quote';
+import {
+  belongsHere,
+  ignoreUndo,
+  markAllRead,
+  markFailed,
+  markRead,
+  mergePage,
+  mergeRecord,
+  removeMessage,
+  takeCallFrame,
+  hasMessage,
+} from './timeline';
+
+export const PAGE_LIMIT = 20;
+/** Uploads above this many bytes are refused on the device (the server's limit is 100 MB). */
+export const MAX_UPLOAD_BYTES = 102400000;
+export const LOAD_DELAY_MS = 1000;
+export const TOP_THRESHOLD_PX = 10;
+
+type Result<T = unknown> = ApiResponse<T> | Record<string, never>;
+type Endpoint = (body?: unknown) => Promise<Result>;
+
+export interface UploadOptions {
+  url: string;
+  file: Blob;
+  name: 'file';
+  fileName?: string;
+  formData: Record<string, string>;
+  header: Record<string, string>;
+}
+export type UploadResult = { statusCode: number; data: string } | { errMsg: string };
+
+export interface ChatView {
+  /** Resolves once the timeline has been laid out after a change of the list. */
+  afterLayout(): Promise<void>;
+  contentHeight(): number;
+  setScrollTop(px: number): void;
+  scrollToEnd(): void;
+}
+
+export interface ChatStorePort {
+  msgList: ChatMessage[];
+  checkMsg(m: ChatMessage): void;
+  appendMsg(m: ChatMessage): void;
+  initMsg(list: ChatMessage[]): void;
+  updateContacts(rec: Partial<Contact> & { id: Contact['id'] }): void;
+  getContact(id: unknown): Contact | undefined | null;
+}
+
+export interface ChatDeps {
+  api: { getMessageList: Endpoint; sendMessage: Endpoint; setMsgIsRead: Endpoint };
+  uploadUrl: string;
+  upload(opts: UploadOptions): Promise<UploadResult>;
+  authToken(): string;
+  store: ChatStorePort;
+  login: { userInfo: Record<string, unknown>; globalConfig: GlobalConfig | Record<string, unknown> };
+  quote: { quotemsgs: QuoteRecord };
+  ui: {
+    showToast(o: { title: string; icon?: 'none' | 'error' | 'success'; duration?: number }): void;
+    showLoading(o: { title?: string; mask?: boolean }): void;
+    hideLoading(): void;
+  };
+  t(key: string): string;
+  /** The `id` argument of the page on top of the stack. */
+  topPageId(): unknown;
+  view: ChatView;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (h: unknown) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+export type LoadState = 'more' | 'loading' | 'noMore';
+
+function isOkCode(code: unknown): boolean {
+  return code === 0 || code === '0';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function createChatController(deps: ChatDeps) {
+  const now = deps.now ?? Date.now;
+  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const log = deps.log ?? ((...a: unknown[]) => console.debug('pages/message/chat', ...a));
+
+  const state = reactive({
+    id: '' as string,
+    contact: null as Contact | null,
+    isGroup: 0,
+    page: 1,
+    moreData: true,
+    loadState: 'more' as LoadState,
+    lock: false,
+    profilePermission: false,
+  });
+  /** The timeline height before the last page went in, to keep the view on the same message. */
+  let heightBefore = 0;
+  let remembered: ChatMessage | null = null;
+  let pendingLoad: unknown = null;
+  let closed = false;
+  /** Picked and recorded files by message id, kept for the upload and for a resend. */
+  const files = new Map<string, Blob>();
+
+  const list = () => deps.store.msgList;
+  const userId = () => deps.login.userInfo?.user_id;
+
+  function open(id: string | number): void {
+    closed = false;
+    state.id = String(id ?? '');
+    const contact = deps.store.getContact(state.id) ?? null;
+    // A copy: the screen works with the conversation as it was when it opened.
+    state.contact = contact ? { ...contact } : null;
+    state.isGroup = Number(contact?.is_group) === 1 ? 1 : 0;
+    state.profilePermission =
+      state.isGroup === 1 && (Number(contact?.role) < 3 || String(contact?.setting?.profile ?? '') === '1');
+    state.page = 1;
+    state.moreData = true;
+    state.loadState = 'more';
+    state.lock = false;
+    deps.store.updateContacts({ id: contact?.id ?? state.id, unread: 0 });
+    void loadHistory();
+  }
+
+  async function fetchPage(page: number): Promise<ChatMessage[] | null> {
+    const res = await deps.api.getMessageList({
+      is_group: state.isGroup,
+      toContactId: state.id,
+      page,
+      limit: PAGE_LIMIT,
+    });
+    return Array.isArray((res as ApiResponse).data) ? ((res as ApiResponse).data as ChatMessage[]) : null;
+  }
+
+  async function loadHistory(): Promise<void> {
+    const page = state.page;
+    deps.ui.showLoading({ mask: true });
+    let data: ChatMessage[] | null;
+    try {
+      data = await fetchPage(page);
+    } finally {
+      deps.ui.hideLoading();
+    }
+    if (closed) return;
+    if (!data) {
+      // Without this a single lost answer would leave the lock set and the history stuck.
+      if (page > 1) state.page = page - 1;
+      state.loadState = state.moreData ? 'more' : 'noMore';
+      state.lock = false;
+      return;
+    }
+    // One new list instead of unshifting through the reactive layer, which would move (and
+    // announce) every message already shown, one by one.
+    if (page === 1) deps.store.initMsg(data.slice());
+    else if (data.length) deps.store.initMsg(data.concat(toRaw(list())));
+    state.loadState = 'more';
+    if (data.length < PAGE_LIMIT) {
+      state.moreData = false;
+      state.loadState = 'noMore';
+    }
+    await deps.view.afterLayout();
+    if (closed) return;
+    if (page === 1) deps.view.scrollToEnd();
+    else deps.view.setScrollTop(deps.view.contentHeight() - heightBefore);
+    state.lock = false;
+  }
+
+  function onScroll(scrollTop: number, contentHeight: number): void {
+    heightBefore = contentHeight;
+    if (scrollTop >= TOP_THRESHOLD_PX || state.lock) return;
+    state.lock = true;
+    state.page += 1;
+    if (!state.moreData) return;
+    state.loadState = 'loading';
+    pendingLoad = later(() => {
+      pendingLoad = null;
+      void loadHistory();
+    }, LOAD_DELAY_MS);
+  }
+
+  /**
+   * Shown again after another screen lay on top (or the app came back): live messages were only
+   * taken while this conversation was on top, so fetch the newest page and fold it in by id. The
+   * pages already shown stay as they are, and so does the paging position.
+   */
+  async function refresh(): Promise<void> {
+    const data = await fetchPage(1);
+    if (closed || !data) return;
+    const { appended } = mergePage(list(), data);
+    if (appended) deps.view.scrollToEnd();
+  }
+
+  function complete(draft: DraftMessage | ChatMessage, forResend: boolean): ChatMessage {
+    const msg = completeMessage(draft as DraftMessage, deps.login.userInfo, {
+      id: state.contact?.id ?? state.id,
+      is_group: state.isGroup,
+    });
+    // A resend is the same message again: it keeps the quote it was written with.
+    if (!forResend && quoteWasSent(deps.quote.quotemsgs)) msg.reply_id = 0;
+    return msg;
+  }
+
+  function allowed(): boolean {
+    return maySpeak(state.contact ?? { is_group: state.isGroup }, deps.login.globalConfig as GlobalConfig);
+  }
+
+  /** The composer's `send`. `file` is the picked or recorded file for the kinds that upload one. */
+  function send(draft: DraftMessage, file?: Blob | null): ChatMessage | null {
+    if (!allowed()) return null;
+    const msg = complete(draft, false);
+    if (file) files.set(msg.id, file);
+    list().push(msg);
+    deps.view.scrollToEnd();
+    void dispatch(msg.id);
+    return msg;
+  }
+
+  function resend(id: string): void {
+    const current = list().find((m) => sameId(m.id, id));
+    if (!current) return;
+    current.status = 'going';
+    if (!allowed()) return;
+    const again = complete(current, true);
+    mergeRecord(list(), again);
+    void dispatch(id);
+  }
+
+  function find(id: string): ChatMessage | undefined {
+    return list().find((m) => sameId(m.id, id));
+  }
+
+  function fail(id: string): void {
+    const m = find(id);
+    if (m) markFailed(list(), m);
+  }
+
+  function settle(id: string, res: unknown, transportFailed: boolean): void {
+    if (transportFailed) return fail(id);
+    const env = res as ApiResponse;
+    if (isOkCode(env.code)) {
+      mergeRecord(list(), isRecord(env.data) ? { ...(env.data as ChatMessage), id: (env.data as ChatMessage).id ?? id } : { id, status: 'sent' });
+    } else if (Number(env.code) === 401) {
+      removeMessage(list(), id);
+      files.delete(id);
+    } else {
+      // The server refused it (the toast says why): left as "going" it would spin for ever and
+      // read as still on its way, so it takes the failure mark and can be sent again.
+      fail(id);
+    }
+  }
+
+  async function dispatch(id: string): Promise<void> {
+    const msg = find(id);
+    if (!msg) return;
+    if (msg.type === 'text') {
+      const res = await deps.api.sendMessage({ ...msg });
+      if (closed) return;
+      settle(id, res, !isRecord(res) || !('code' in res));
+      return;
+    }
+    if (!isFileKind(msg.type)) return;
+    if ((Number(msg.fileSize) || 0) > MAX_UPLOAD_BYTES) {
+      deps.ui.showToast({ title: deps.t('Group.FileSize') + '100M', icon: 'error' });
+      return;
+    }
+    const file = files.get(id);
+    if (!file) return fail(id);
+    const res = await deps.upload({
+      url: deps.uploadUrl,
+      file,
+      name: 'file',
+      fileName: msg.fileName || undefined,
+      formData: { message: JSON.stringify(msg) },
+      header: { Authorization: deps.authToken() },
+    });
+    if (closed) return;
+    if ('errMsg' in res) return fail(id);
+    let env: unknown;
+    try {
+      env = JSON.parse(res.data);
+    } catch {
+      env = null;
+    }
+    if (!isRecord(env) || !('code' in env)) return fail(id);
+    settle(id, env, false);
+    // Uploads bypass the HTTP client, so a refusal would otherwise go unexplained.
+    const answer = env as unknown as ApiResponse;
+    const code = answer.code;
+    if (!isOkCode(code) && Number(code) !== 401 && answer.msg) {
+      deps.ui.showToast({ title: String(answer.msg), icon: 'none', duration: 2500 });
+    }
+    if (isOkCode(code)) files.delete(id);
+  }
+
+  function onFrame(frame: SocketEvent): void {
+    if (closed || !frame || typeof frame !== 'object') return;
+    const data = frame.data as unknown;
+    switch (frame.type) {
+      case 'isRead':
+        if (Array.isArray(data)) markRead(list(), data.map((r) => (isRecord(r) ? (r.id as string) : (r as string))));
+        return;
+      case 'readAll':
+        if (isRecord(data) && sameId(data.toContactId, state.id) && state.isGroup === 0) markAllRead(list());
+        return;
+      case 'isOnline':
+        if (isRecord(data) && sameId(data.id, state.id) && state.contact) state.contact.is_online = Number(data.is_online);
+        return;
+      case 'undoMessage':
+        if (!isRecord(data) || ignoreUndo(data, userId(), now())) return;
+        mergeRecord(list(), data as ChatMessage);
+        return;
+      case 'simple':
+      case 'group':
+      case 'webrtc':
+        if (isRecord(data)) onMessageFrame(frame.type, data as ChatMessage);
+        return;
+      default:
+        return;
+    }
+  }
+
+  function onMessageFrame(type: string, data: ChatMessage): void {
+    let msg: ChatMessage | null = data;
+    if (type === 'webrtc') {
+      const taken = takeCallFrame(data, remembered);
+      remembered = taken.remembered;
+      msg = taken.message;
+      if (!msg) return;
+    }
+    if (belongsHere(msg, state.id, deps.topPageId(), userId())) {
+      // A copy arriving twice (or after our own send's answer) completes the one already shown.
+      if (hasMessage(list(), msg.id)) mergeRecord(list(), msg);
+      else deps.store.checkMsg(msg);
+      deps.store.appendMsg(msg);
+      deps.store.updateContacts({ id: state.contact?.id ?? state.id, unread: 0 });
+    }
+    deps.view.scrollToEnd();
+  }
+
+  /** The store's newest message changed: report it read when someone else sent it here. */
+  function onNewMessage(msg: ChatMessage | null | undefined): void {
+    if (closed || !msg || !isRecord(msg) || msg.id === undefined) return;
+    if (sameId(msg.toContactId, state.id) && !sameId(msg.fromUser?.id, userId())) {
+      void deps.api.setMsgIsRead({
+        toContactId: state.id,
+        is_group: state.isGroup,
+        messages: msg,
+        fromUser: msg.fromUser?.id,
+      });
+    }
+    deps.view.scrollToEnd();
+  }
+
+  function close(): void {
+    closed = true;
+    if (pendingLoad !== null) cancel(pendingLoad);
+    pendingLoad = null;
+    files.clear();
+    deps.store.initMsg([]);
+    log('closed');
+  }
+
+  return { state, open, loadHistory, onScroll, refresh, send, resend, onFrame, onNewMessage, close, files };
+}
+
+export type ChatController = ReturnType<typeof createChatController>;

@@ -1,0 +1,182 @@
+// Pure rules of the chat timeline: merging server copies into local echoes by `id`, read marks,
+// which live messages belong to the open conversation, call records, and what a row shows.
+import { sameId, type ChatMessage, type Id } from '@quillora/protocol';
+
+export type MessageRecord = Partial<ChatMessage> & { id: ChatMessage['id'] };
+
+/** Every message with the record's `id` takes the record's fields; fields the record lacks (or
+ *  carries as undefined) keep their values. Returns how many messages matched. */
+export function mergeRecord(list: ChatMessage[], record: MessageRecord | null | undefined): number {
+  if (!record || record.id === undefined || record.id === null) return 0;
+  let n = 0;
+  for (const msg of list) {
+    if (!sameId(msg.id, record.id)) continue;
+    n++;
+    for (const key of Object.keys(record)) {
+      const v = (record as Record<string, unknown>)[key];
+      if (v !== undefined) (msg as Record<string, unknown>)[key] = v;
+    }
+  }
+  return n;
+}
+
+export function removeMessage(list: ChatMessage[], id: Id): number {
+  let n = 0;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (sameId(list[i]!.id, id)) {
+      list.splice(i, 1);
+      n++;
+    }
+  }
+  return n;
+}
+
+export function markFailed(list: ChatMessage[], msg: ChatMessage): void {
+  msg.status = 'failed';
+  mergeRecord(list, { ...msg });
+}
+
+export function markRead(list: ChatMessage[], ids: readonly Id[]): number {
+  const wanted = new Set(ids.map((id) => String(id)));
+  let n = 0;
+  for (const msg of list) {
+    if (wanted.has(String(msg.id))) {
+      msg.is_read = 1;
+      n++;
+    }
+  }
+  return n;
+}
+
+export function markAllRead(list: ChatMessage[]): void {
+  for (const msg of list) if (msg.is_read !== 1) msg.is_read = 1;
+}
+
+export function hasMessage(list: readonly ChatMessage[], id: Id): boolean {
+  for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i]!.id, id)) return true;
+  return false;
+}
+
+/**
+ * A page fetched again when the screen comes back: messages already shown take the server's
+ * fields, missing ones go in at their time. So returning never shows a page twice and never drops
+ * a local echo (sending or failed) that the server does not know yet. Returns how many were
+ * added after everything already shown.
+ */
+export function mergePage(list: ChatMessage[], page: readonly ChatMessage[]): { added: number; appended: number } {
+  const index = new Map<string, number>();
+  list.forEach((m, i) => index.set(String(m.id), i));
+  let added = 0;
+  let appended = 0;
+  for (const rec of page) {
+    if (!rec || rec.id === undefined || rec.id === null) continue;
+    if (index.has(String(rec.id))) {
+      mergeRecord(list, rec);
+      continue;
+    }
+    const time = Number(rec.sendTime) || 0;
+    let at = list.length;
+    while (at > 0 && (Number(list[at - 1]!.sendTime) || 0) > time) at--;
+    list.splice(at, 0, rec);
+    if (at === list.length - 1) appended++;
+    added++;
+    // Positions after the insertion moved; only ids matter for the rest of this page.
+    index.set(String(rec.id), at);
+  }
+  return { added, appended };
+}
+
+export function isOwn(msg: Pick<ChatMessage, 'fromUser'>, userId: unknown): boolean {
+  return sameId(msg.fromUser?.id, userId);
+}
+
+/**
+ * Whether a live message goes into this timeline. It must be addressed to this conversation, and
+ * the screen on top must be about this conversation too (this chat, or a screen opened from it
+ * with the same `id`); otherwise it is left for the refresh when the chat is shown again.
+ */
+export function belongsHere(
+  msg: Pick<ChatMessage, 'is_group' | 'toUser' | 'toContactId' | 'fromUser'>,
+  conversationId: unknown,
+  topPageId: unknown,
+  userId: unknown,
+): boolean {
+  if (!sameId(topPageId, conversationId)) return false;
+  if (Number(msg.is_group) === 1) return sameId(msg.toUser ?? msg.toContactId, conversationId);
+  return sameId(msg.toContactId, conversationId) || (isOwn(msg, userId) && sameId(msg.toUser, conversationId));
+}
+
+const CALL_EVENTS = new Set(['calling', 'hangup', 'otherOpt']);
+/** Codes after which a call is over; the record then shows the call's final line. */
+export const CALL_END_CODES: readonly number[] = [902, 903, 904, 905, 906, 907];
+
+/** A call frame: whether it is shown, as which record, and which record to remember. */
+export function takeCallFrame(
+  msg: ChatMessage,
+  remembered: ChatMessage | null,
+): { message: ChatMessage | null; remembered: ChatMessage | null } {
+  const ext = (msg.extends ?? {}) as Record<string, unknown>;
+  if (!CALL_EVENTS.has(String(ext.event))) return { message: null, remembered };
+  const remember = ext.event === 'calling' ? msg : remembered;
+  const code = Number(ext.code);
+  if (CALL_END_CODES.includes(code)) {
+    return { message: { ...(remember ?? msg), content: msg.content }, remembered: remember };
+  }
+  return { message: msg, remembered: remember };
+}
+
+export const UNDO_WINDOW_MS = 120000;
+
+/** This phone already turned its own fresh withdrawal into a notice; the echo is not needed. */
+export function ignoreUndo(
+  data: { from_user?: unknown; isMobile?: unknown; sendTime?: unknown },
+  userId: unknown,
+  now: number,
+): boolean {
+  return (
+    sameId(data.from_user, userId) &&
+    Number(data.isMobile) === 1 &&
+    now - (Number(data.sendTime) || 0) < UNDO_WINDOW_MS
+  );
+}
+
+export function editAgainShown(msg: Pick<ChatMessage, 'is_undo' | 'sendTime'>, now: number): boolean {
+  return Number(msg.is_undo) === 1 && now - (Number(msg.sendTime) || 0) < UNDO_WINDOW_MS;
+}
+
+export function hasReply(msg: Pick<ChatMessage, 'reply_id'>): boolean {
+  const r = msg.reply_id as unknown;
+  return r !== undefined && r !== null && r !== 0 && r !== '0' && r !== '';
+}
+
+export type QuoteLine = { label: string } | { name: string; content: string };
+
+/** The quote at the top of a text bubble; until the server's copy arrives the quote store fills in. */
+export function quoteLine(
+  msg: Pick<ChatMessage, 'reply_content'>,
+  quoted: Partial<ChatMessage> | null | undefined,
+): QuoteLine {
+  const rc = msg.reply_content;
+  if (rc?.type === 'image') return { label: '[IMG]' };
+  if (rc?.type === 'file') return { label: '[File]' };
+  const name = rc?.sendUSer?.realname ?? quoted?.fromUser?.realname ?? '';
+  const content = rc?.content ?? quoted?.content ?? '';
+  return { name: String(name), content: String(content) };
+}
+
+export const VOICE_PILL_MIN_PX = 70;
+export const VOICE_PILL_MAX_PX = 200;
+
+export function voicePillWidth(duration: unknown): number {
+  const px = (Number(duration) || 0) * 3;
+  return Math.min(VOICE_PILL_MAX_PX, Math.max(VOICE_PILL_MIN_PX, px));
+}
+
+/** How a kind is drawn; unknown kinds get the placeholder. */
+export type RowKind = 'text' | 'image' | 'voice' | 'video' | 'file' | 'webrtc' | 'event' | 'diy' | 'other';
+
+const ROW_KINDS = new Set<RowKind>(['text', 'image', 'voice', 'video', 'file', 'webrtc', 'event', 'diy']);
+
+export function rowKind(type: unknown): RowKind {
+  return ROW_KINDS.has(type as RowKind) ? (type as RowKind) : 'other';
+}
