@@ -1,0 +1,199 @@
+// What the chat screen does when a message is touched: the press timer that opens the message
+// menu, the menu's actions, the taps inside a bubble (pictures, voice, video, files, call records)
+// and avatar taps. IO comes in through `deps`, so tests drive it with fakes; the components only
+// draw `state`.
+import { reactive } from 'vue';
+import type { ApiResponse, ChatMessage } from '@quillora/protocol';
+import {
+  MENU_PRESS_MS,
+  avatarAction,
+  callTypeOf,
+  filePreview,
+  menuEntries,
+  pictureGallery,
+  withdrawnRecord,
+  type MenuAction,
+  type MenuEntry,
+} from './menuRules';
+import type { VoicePlayback } from './playback';
+
+type Result = ApiResponse | Record<string, never>;
+
+export interface MessageMenuDeps {
+  undoMessage(body: { id: string }): Promise<Result>;
+  /** the timeline, oldest first */
+  list(): ChatMessage[];
+  /** merges a record into the timeline by `id` */
+  merge(record: Partial<ChatMessage> & { id: string }): void;
+  quote: { quotemsgsFun(m: ChatMessage): void; quoteshowFunT(): void };
+  copy(text: string): Promise<unknown>;
+  /** opens the picker to forward the message; the screen hands it over */
+  forward(msg: ChatMessage): void;
+  /** the composer's call operation */
+  call(type: 0 | 1): void;
+  openDetail(userId: string): void;
+  download(url: string): Promise<{ statusCode: number; tempFilePath?: string }>;
+  openDocument(path: string, fileName?: string): unknown;
+  ui: {
+    showToast(o: { title: string; icon?: 'none' }): void;
+    showLoading(o: { title?: string; mask?: boolean }): void;
+    hideLoading(): void;
+  };
+  t(key: string): string;
+  userId(): unknown;
+  /** the user's role in the open conversation */
+  role(): unknown;
+  profilePermission(): boolean;
+  inContacts(id: unknown): boolean;
+  playback: Pick<VoicePlayback, 'tap' | 'stop'>;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (h: unknown) => void;
+}
+
+export type Sheet = 'none' | 'menu' | 'audio';
+
+export function createMessageMenu(deps: MessageMenuDeps) {
+  const now = deps.now ?? Date.now;
+  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+
+  const state = reactive({
+    current: null as ChatMessage | null,
+    sheet: 'none' as Sheet,
+    entries: [] as MenuEntry[],
+    video: null as string | null,
+    viewer: null as { urls: string[]; index: number } | null,
+  });
+  let timer: unknown = null;
+
+  function cancelPress(): void {
+    if (timer !== null) cancel(timer);
+    timer = null;
+  }
+
+  /** The press timer fired (or a hold was recognised): this message's menu opens. */
+  function openMenu(msg: ChatMessage): void {
+    cancelPress();
+    state.current = msg;
+    state.entries = menuEntries(msg, { userId: deps.userId(), role: deps.role(), now: now(), t: deps.t });
+    state.sheet = 'menu';
+  }
+
+  /** A tap on the bubble area starts the press timer again, so a plain tap opens the menu too. */
+  function startPress(msg: ChatMessage): void {
+    cancelPress();
+    timer = later(() => {
+      timer = null;
+      openMenu(msg);
+    }, MENU_PRESS_MS);
+  }
+
+  function closeSheet(): void {
+    state.sheet = 'none';
+  }
+
+  async function withdraw(msg: ChatMessage): Promise<void> {
+    const res = await deps.undoMessage({ id: msg.id });
+    const code = (res as ApiResponse).code;
+    if (code !== 0 && code !== '0') return;
+    deps.merge(withdrawnRecord(msg, deps.t));
+  }
+
+  async function act(action: MenuAction): Promise<void> {
+    const msg = state.current;
+    closeSheet();
+    if (!msg) return;
+    switch (action) {
+      case 'withdraw':
+        await withdraw(msg);
+        return;
+      case 'quote':
+        deps.quote.quotemsgsFun(msg);
+        deps.quote.quoteshowFunT();
+        return;
+      case 'copy':
+        state.current = null;
+        await deps.copy(String(msg.content ?? ''));
+        return;
+      case 'forward':
+        deps.forward(msg);
+        return;
+      default:
+        return;
+    }
+  }
+
+  async function previewFile(msg: ChatMessage): Promise<void> {
+    const kind = filePreview(msg);
+    if (kind === 'audio') {
+      state.current = msg;
+      state.sheet = 'audio';
+      return;
+    }
+    if (kind === 'unsupported') {
+      deps.ui.showToast({ title: deps.t('Group.notSupported'), icon: 'none' });
+      return;
+    }
+    deps.ui.showLoading({ title: deps.t('Group.FileLoading'), mask: true });
+    const res = await deps.download(String(msg.content ?? ''));
+    deps.ui.hideLoading();
+    if (res.statusCode === 200 && res.tempFilePath) deps.openDocument(res.tempFilePath, msg.fileName || undefined);
+  }
+
+  function openVideo(msg: ChatMessage): void {
+    deps.playback.stop();
+    state.video = String(msg.content ?? '');
+  }
+
+  /** A tap inside a bubble: the kind's own action, and the press timer starts again. */
+  function tap(msg: ChatMessage): void {
+    startPress(msg);
+    switch (msg.type) {
+      case 'image':
+        state.viewer = pictureGallery(deps.list(), msg);
+        return;
+      case 'voice':
+        deps.playback.tap(msg);
+        return;
+      case 'video':
+        openVideo(msg);
+        return;
+      case 'file':
+        void previewFile(msg);
+        return;
+      case 'webrtc':
+        deps.call(callTypeOf(msg));
+        return;
+      default:
+        return;
+    }
+  }
+
+  function avatar(msg: ChatMessage): void {
+    const a = avatarAction(msg, { profilePermission: deps.profilePermission(), userId: deps.userId(), inContacts: deps.inContacts });
+    if (a.kind === 'privacy') deps.ui.showToast({ title: deps.t('other.UserPrivacy'), icon: 'none' });
+    else if (a.kind === 'detail') deps.openDetail(a.id);
+  }
+
+  function closeVideo(): void {
+    state.video = null;
+  }
+
+  function closeViewer(): void {
+    state.viewer = null;
+  }
+
+  /** The chat screen closes: nothing it opened stays. */
+  function dispose(): void {
+    cancelPress();
+    deps.playback.stop();
+    state.sheet = 'none';
+    state.video = null;
+    state.viewer = null;
+  }
+
+  return { state, openMenu, startPress, cancelPress, act, tap, avatar, closeSheet, closeVideo, closeViewer, dispose };
+}
+
+export type MessageMenu = ReturnType<typeof createMessageMenu>;

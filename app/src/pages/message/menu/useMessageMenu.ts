@@ -1,0 +1,70 @@
+// Wires the message menu, voice playback and previews to the app's services for the chat screen.
+// Call it from the screen's setup; it closes everything again when the screen unloads.
+import type { ChatMessage, Contact } from '@quillora/protocol';
+import { t } from '../../../locale';
+import { createAudioPlayer } from '../../../platform/audio';
+import { setClipboardData } from '../../../platform/clipboard';
+import { navigateTo, onUnload } from '../../../platform/navigation';
+import { downloadFile, openDocument } from '../../../platform/notify';
+import { hideLoading, showLoading, showToast } from '../../../platform/ui';
+import { useLoginStore } from '../../../store/login';
+import { useMessageStore } from '../../../store/message';
+import { useQuoteStore } from '../../../store/quote';
+import { api } from '../../../utils/request';
+import { putHandoff } from '../../index/pickerHandoff';
+import { mergeRecord } from '../chat/timeline';
+import { createMessageMenu } from './messageMenu';
+import { createVoicePlayback } from './playback';
+
+const LOG = 'pages/message/chat';
+
+export interface ChatSide {
+  /** the open conversation as the screen holds it */
+  state: { id: string; contact: Contact | null; profilePermission: boolean };
+  /** the composer's call operation */
+  call(type: 0 | 1): void;
+}
+
+export function useMessageMenu(chat: ChatSide) {
+  const login = useLoginStore();
+  const messageStore = useMessageStore();
+  const quote = useQuoteStore();
+  const list = () => messageStore.msgList as ChatMessage[];
+
+  const playback = createVoicePlayback({
+    player: createAudioPlayer(),
+    list,
+    log: (...a) => console.debug(LOG, ...a),
+  });
+
+  const menu = createMessageMenu({
+    undoMessage: (body) => api.msgApi.undoMessage(body),
+    list,
+    merge: (record) => void mergeRecord(list(), record),
+    quote,
+    copy: (text) => setClipboardData(text, { successToast: t('Scan.SuccessfulReplication') }),
+    forward(msg) {
+      const token = putHandoff('message', msg);
+      const q = `type=3&contact_id=${encodeURIComponent(chat.state.id)}&handoff=${token}`;
+      void navigateTo(`/pages/index/userSelection?${q}`);
+    },
+    call: (type) => chat.call(type),
+    openDetail: (id) => void navigateTo(`/pages/contacts/detail?id=${encodeURIComponent(id)}`),
+    download: (url) => downloadFile(url),
+    openDocument,
+    ui: { showToast, showLoading, hideLoading },
+    t,
+    userId: () => login.userInfo?.user_id,
+    role: () => chat.state.contact?.role,
+    profilePermission: () => !!chat.state.profilePermission,
+    inContacts: (id) => !!messageStore.getContact(id),
+    playback,
+  });
+
+  onUnload(() => {
+    menu.dispose();
+    playback.dispose();
+  });
+
+  return { menu, playback };
+}
