@@ -9,9 +9,10 @@ import { createChatController, type ChatDeps, type UploadOptions } from './chatC
 
 const ME = { user_id: 1, realname: 'Me', displayName: 'Me', avatar: '' };
 
-function history(total: number) {
+function history(count: { total: number }) {
   // Page 1 is the newest; each page oldest first.
   return (page: number) => {
+    const total = count.total;
     const end = total - (page - 1) * 20;
     const start = Math.max(0, end - 20);
     const out: ChatMessage[] = [];
@@ -26,7 +27,8 @@ function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: 
   storage.set(StorageKeys.allContacts, [contact]);
   const store = useMessageStore();
   store.initContacts([contact]);
-  const page = history(opts.total ?? 0);
+  const count = { total: opts.total ?? 0 };
+  const page = history(count);
   const calls: Record<string, unknown[]> = { getMessageList: [], sendMessage: [], setMsgIsRead: [], upload: [] };
   const answers = {
     sendMessage: (body: ChatMessage): unknown => ({ code: 0, msg: '', data: { ...body, msg_id: 77, status: 'ok' } }),
@@ -69,7 +71,7 @@ function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: 
   };
   const chat = createChatController(deps);
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { chat, store, calls, answers, toasts, timers, view, deps, flush, contact };
+  return { chat, store, calls, answers, toasts, timers, view, deps, flush, contact, count };
 }
 
 describe('history paging', () => {
@@ -291,7 +293,7 @@ describe('live frames', () => {
 
 describe('coming back to the chat', () => {
   it('folds in the newest page without showing anything twice or losing a failed echo', async () => {
-    const { chat, store, answers, calls, flush, view } = setup({ total: 30 });
+    const { chat, store, answers, calls, flush, view, count } = setup({ total: 30 });
     chat.open('5');
     await flush();
     answers.sendMessage = () => ({});
@@ -303,5 +305,15 @@ describe('coming back to the chat', () => {
     expect(store.msgList).toHaveLength(21);
     expect(store.msgList.at(-1)!.status).toBe('failed');
     expect(view.scrollToEnd).not.toHaveBeenCalled();
+
+    // Two messages arrived while another screen lay on top.
+    count.total = 32;
+    store.updateContacts({ id: 5, unread: 2 });
+    await chat.refresh();
+    // They go in at their time: here before the echo, which was made with the device clock now.
+    expect(store.msgList.map((m) => m.id).slice(-3)).toEqual(['h30', 'h31', expect.any(String)]);
+    expect(store.msgList).toHaveLength(23);
+    expect(store.msgList.at(-1)!.status).toBe('failed');
+    expect(store.contacts[0]!.unread).toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import {
   removeMessage,
   takeCallFrame,
   hasMessage,
+  findMessage,
 } from './timeline';
 
 export const PAGE_LIMIT = 20;
@@ -196,7 +197,9 @@ export function createChatController(deps: ChatDeps) {
   async function refresh(): Promise<void> {
     const data = await fetchPage(1);
     if (closed || !data) return;
-    const { appended } = mergePage(list(), data);
+    const { added, appended } = mergePage(list(), data);
+    // What came in meanwhile is on screen now, so it no longer counts as unread.
+    if (added) deps.store.updateContacts({ id: state.contact?.id ?? state.id, unread: 0 });
     if (appended) deps.view.scrollToEnd();
   }
 
@@ -226,7 +229,7 @@ export function createChatController(deps: ChatDeps) {
   }
 
   function resend(id: string): void {
-    const current = list().find((m) => sameId(m.id, id));
+    const current = findMessage(list(), id);
     if (!current) return;
     current.status = 'going';
     if (!allowed()) return;
@@ -236,7 +239,7 @@ export function createChatController(deps: ChatDeps) {
   }
 
   function find(id: string): ChatMessage | undefined {
-    return list().find((m) => sameId(m.id, id));
+    return findMessage(list(), id);
   }
 
   function fail(id: string): void {
@@ -339,8 +342,9 @@ export function createChatController(deps: ChatDeps) {
     }
     if (belongsHere(msg, state.id, deps.topPageId(), userId())) {
       // A copy arriving twice (or after our own send's answer) completes the one already shown.
+      // Looked up on the plain list: the store's own check walks every message reactively.
       if (hasMessage(list(), msg.id)) mergeRecord(list(), msg);
-      else deps.store.checkMsg(msg);
+      else list().push(msg);
       deps.store.appendMsg(msg);
       deps.store.updateContacts({ id: state.contact?.id ?? state.id, unread: 0 });
     }

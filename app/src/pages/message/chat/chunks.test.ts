@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isReactive, reactive } from 'vue';
 import { Chunker } from './chunks';
 
 const msgs = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => ({ id: `m${from + i}` }));
@@ -42,4 +43,15 @@ describe('timeline blocks', () => {
     ch.chunks(msgs(0, 5));
     expect(ch.chunks(msgs(100, 103)).map(ids)).toEqual([['m100', 'm101'], ['m102']]);
   });
+});
+
+it('hands out the reactive messages of a reactive list, so rows follow their changes', () => {
+  const ch = new Chunker<{ id: string }>(4);
+  const list = reactive(msgs(0, 3));
+  ch.chunks(list);
+  list.unshift({ id: 'older' });
+  list.push({ id: 'newer' });
+  const out = ch.chunks(list);
+  expect(out.flatMap(ids)).toEqual(['older', 'm0', 'm1', 'm2', 'newer']);
+  expect(out.flatMap((c) => c.items).every((m) => isReactive(m))).toBe(true);
 });

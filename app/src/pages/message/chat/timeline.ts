@@ -1,34 +1,56 @@
 // Pure rules of the chat timeline: merging server copies into local echoes by `id`, read marks,
 // which live messages belong to the open conversation, call records, and what a row shows.
+import { isProxy, reactive, toRaw } from 'vue';
 import { sameId, type ChatMessage, type Id } from '@quillora/protocol';
 
 export type MessageRecord = Partial<ChatMessage> & { id: ChatMessage['id'] };
+
+/**
+ * The messages of a list for searching, and a way to change one so the screen follows. Searching
+ * the plain array costs nothing per message; going through the reactive list would track (and
+ * wrap) every message of a long timeline for each search.
+ */
+function plain(list: ChatMessage[]): { raw: ChatMessage[]; live: (m: ChatMessage) => ChatMessage } {
+  if (!isProxy(list)) return { raw: list, live: (m) => m };
+  return { raw: toRaw(list), live: (m) => reactive(m) as ChatMessage };
+}
 
 /** Every message with the record's `id` takes the record's fields; fields the record lacks (or
  *  carries as undefined) keep their values. Returns how many messages matched. */
 export function mergeRecord(list: ChatMessage[], record: MessageRecord | null | undefined): number {
   if (!record || record.id === undefined || record.id === null) return 0;
+  const { raw, live } = plain(list);
+  const fields = toRaw(record) as Record<string, unknown>;
   let n = 0;
-  for (const msg of list) {
-    if (!sameId(msg.id, record.id)) continue;
+  for (const found of raw) {
+    if (!sameId(found.id, fields.id)) continue;
     n++;
-    for (const key of Object.keys(record)) {
-      const v = (record as Record<string, unknown>)[key];
-      if (v !== undefined) (msg as Record<string, unknown>)[key] = v;
+    const msg = live(found) as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const v = fields[key];
+      if (v !== undefined) msg[key] = v;
     }
   }
   return n;
 }
 
 export function removeMessage(list: ChatMessage[], id: Id): number {
+  const { raw } = plain(list);
   let n = 0;
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (sameId(list[i]!.id, id)) {
+  for (let i = raw.length - 1; i >= 0; i--) {
+    if (sameId(raw[i]!.id, id)) {
       list.splice(i, 1);
       n++;
     }
   }
   return n;
+}
+
+/** The message with this id as the screen shows it (reactive when the list is). */
+export function findMessage(list: ChatMessage[], id: Id): ChatMessage | undefined {
+  const { raw, live } = plain(list);
+  for (let i = raw.length - 1; i >= 0; i--) if (sameId(raw[i]!.id, id)) return live(raw[i]!);
+  return undefined;
 }
 
 export function markFailed(list: ChatMessage[], msg: ChatMessage): void {
@@ -38,10 +60,11 @@ export function markFailed(list: ChatMessage[], msg: ChatMessage): void {
 
 export function markRead(list: ChatMessage[], ids: readonly Id[]): number {
   const wanted = new Set(ids.map((id) => String(id)));
+  const { raw, live } = plain(list);
   let n = 0;
-  for (const msg of list) {
+  for (const msg of raw) {
     if (wanted.has(String(msg.id))) {
-      msg.is_read = 1;
+      live(msg).is_read = 1;
       n++;
     }
   }
@@ -49,11 +72,13 @@ export function markRead(list: ChatMessage[], ids: readonly Id[]): number {
 }
 
 export function markAllRead(list: ChatMessage[]): void {
-  for (const msg of list) if (msg.is_read !== 1) msg.is_read = 1;
+  const { raw, live } = plain(list);
+  for (const msg of raw) if (msg.is_read !== 1) live(msg).is_read = 1;
 }
 
-export function hasMessage(list: readonly ChatMessage[], id: Id): boolean {
-  for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i]!.id, id)) return true;
+export function hasMessage(list: ChatMessage[], id: Id): boolean {
+  const { raw } = plain(list);
+  for (let i = raw.length - 1; i >= 0; i--) if (sameId(raw[i]!.id, id)) return true;
   return false;
 }
 
@@ -64,8 +89,9 @@ export function hasMessage(list: readonly ChatMessage[], id: Id): boolean {
  * added after everything already shown.
  */
 export function mergePage(list: ChatMessage[], page: readonly ChatMessage[]): { added: number; appended: number } {
+  const { raw } = plain(list);
   const index = new Map<string, number>();
-  list.forEach((m, i) => index.set(String(m.id), i));
+  raw.forEach((m, i) => index.set(String(m.id), i));
   let added = 0;
   let appended = 0;
   for (const rec of page) {
@@ -75,8 +101,8 @@ export function mergePage(list: ChatMessage[], page: readonly ChatMessage[]): { 
       continue;
     }
     const time = Number(rec.sendTime) || 0;
-    let at = list.length;
-    while (at > 0 && (Number(list[at - 1]!.sendTime) || 0) > time) at--;
+    let at = raw.length;
+    while (at > 0 && (Number(raw[at - 1]!.sendTime) || 0) > time) at--;
     list.splice(at, 0, rec);
     if (at === list.length - 1) appended++;
     added++;

@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '@quillora/protocol';
+import { createRowEvents } from './rowEvents';
+
+function setup() {
+  document.body.innerHTML = `
+    <div class="timeline">
+      <div class="row" data-id="m1"><img class="avatar"><div class="bubble-area"><span class="x">hi</span></div></div>
+      <div class="row" data-id="gone"><div class="bubble-area"><span class="y">old</span></div></div>
+    </div>`;
+  const msg = { id: 'm1', type: 'text' } as ChatMessage;
+  const handlers = { tap: vi.fn(), longpress: vi.fn(), avatar: vi.fn() };
+  const timers: Array<() => void> = [];
+  const ev = createRowEvents({
+    find: (id) => (id === 'm1' ? msg : undefined),
+    handlers: () => handlers,
+    setTimeout: (fn) => timers.push(fn),
+    clearTimeout: () => timers.splice(0),
+  });
+  const q = (s: string) => document.querySelector(s)!;
+  return { ev, msg, handlers, timers, q };
+}
+
+describe('touches on rows', () => {
+  it('a tap on a bubble or an avatar reaches its handler with the message', () => {
+    const { ev, msg, handlers, q } = setup();
+    ev.click({ target: q('.x') });
+    ev.click({ target: q('.avatar') });
+    ev.click({ target: q('.timeline') });
+    ev.click({ target: q('.y') }); // its message is no longer shown
+    expect(handlers.tap.mock.calls).toEqual([[msg]]);
+    expect(handlers.avatar.mock.calls).toEqual([[msg]]);
+  });
+
+  it('a held bubble is a long press; lifting the finger first cancels it', () => {
+    const { ev, msg, handlers, timers, q } = setup();
+    ev.pointerdown({ target: q('.x') });
+    ev.pointerend();
+    expect(timers).toHaveLength(0);
+    ev.pointerdown({ target: q('.x') });
+    timers.shift()!();
+    expect(handlers.longpress.mock.calls).toEqual([[msg]]);
+    ev.pointerdown({ target: q('.avatar') });
+    expect(timers).toHaveLength(0);
+    ev.pointerdown({ target: q('.x'), clientX: 5, clientY: 5 });
+    ev.pointermove({ clientX: 8, clientY: 9 });
+    expect(timers).toHaveLength(1);
+    ev.pointermove({ clientX: 5, clientY: 40 }); // scrolling
+    expect(timers).toHaveLength(0);
+  });
+
+  it('keeps the browser menu off bubbles only', () => {
+    const { ev, q } = setup();
+    const a = { target: q('.x'), preventDefault: vi.fn() };
+    const b = { target: q('.timeline'), preventDefault: vi.fn() };
+    ev.contextmenu(a);
+    ev.contextmenu(b);
+    expect(a.preventDefault).toHaveBeenCalled();
+    expect(b.preventDefault).not.toHaveBeenCalled();
+  });
+});
