@@ -64,7 +64,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   const stop = () =>
     new Promise<void>((resolve) => {
       const c = child;
-      if (!c || c.exitCode !== null) return resolve();
+      // A child ended by a signal has no exit code, only a signal code.
+      if (!c || c.exitCode !== null || c.signalCode !== null) return resolve();
       c.once('exit', () => resolve());
       c.kill('SIGTERM');
       setTimeout(() => c.kill('SIGKILL'), 5_000).unref();
@@ -130,6 +131,11 @@ export async function loginThroughUi(page: Page, server: RunningServer, user: Te
   await page.getByPlaceholder(/password/i).fill(user.password);
   await page.getByRole('button', { name: /^log ?in$/i }).click();
   await expect(page.locator('[data-page="pages/index/index"][data-top="true"]')).toBeVisible();
+  // Live frames reach the phone only once its socket is bound to the user; a message sent before
+  // that shows up only at the next reload of the list.
+  await expect
+    .poll(async () => (await api(server, '/enterprise/im/getUserInfo', { user_id: user.user_id }, user.token)).data?.is_online)
+    .toBe(1);
 }
 
 type Fixtures = { server: RunningServer };

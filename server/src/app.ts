@@ -142,6 +142,13 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   const sweep = setInterval(() => ctx.hub.closeIdle(settings.socketIdleMs), Math.min(15_000, settings.socketIdleMs / 3));
   sweep.unref();
   const checkpointer = startCheckpointer(settings.dataDir, 500, (msg) => app.log.warn(`checkpoint failed: ${msg}`));
+  // Sockets are cut before the HTTP server closes: it waits for every socket to end, and a closing
+  // handshake waits for the peer, so one client that never answers would hold the stop for the
+  // handshake's 30 s time-out.
+  app.addHook('preClose', (done) => {
+    ctx.hub.closeAll();
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     ctx.hub.closeAll();

@@ -1,5 +1,6 @@
 // Socket binding, presence and multiple devices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { api, connectSocket, makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
 
 describe('socket binding and presence', () => {
@@ -80,5 +81,22 @@ describe('socket binding and presence', () => {
     expect((await api(srv.url, alice.token, '/common/Pub/bindUid', { client_id: s.clientId, user_id: bob.userInfo.user_id, cid: 'x' })).code).toBe(403);
     expect((await api(srv.url, alice.token, '/common/Pub/bindUid', { client_id: s.clientId, user_id: alice.userInfo.user_id, cid: 'push-1' })).code).toBe(0);
     await s.close();
+  });
+});
+
+describe('stopping the server', () => {
+  it('does not wait for a socket peer that never answers the closing handshake', async () => {
+    const own = await startTestServer();
+    const ws = new WebSocket(own.wsUrl);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    // A stalled phone: it reads nothing more, so the close frame goes unanswered.
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const started = Date.now();
+    await own.close();
+    expect(Date.now() - started).toBeLessThan(3000);
+    ws.terminate();
   });
 });
