@@ -2,16 +2,9 @@
 // server: live arrival with unread counts and read marks, every kind of attachment, history paging,
 // a send while the server is down and its resend, mentions and speaking rules in groups, and
 // message texts that look like markup.
-import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import type { Browser, Locator, Page } from '@playwright/test';
-import { api, expect, loginThroughUi, makeFriends, makeUser, startServer, test, type RunningServer, type TestUser } from './fixtures';
-
-let n = 0;
-/** Names unique within the worker's server, so list rows never collide across tests. */
-function name(base: string): string {
-  return `${base}${process.pid % 1000}x${++n}`;
-}
+import type { Locator, Page } from '@playwright/test';
+import { api, expect, home, makeFriends, makeUser, name, PNG, sendText, session, startServer, test, topPage, type RunningServer, type TestUser } from './fixtures';
 
 interface StoredMessage {
   id: string;
@@ -20,11 +13,6 @@ interface StoredMessage {
   at_members: Array<number | string>;
   extends: Record<string, unknown> | null;
   fromUser: { id: number | string };
-}
-
-async function sendText(server: RunningServer, from: TestUser, to: TestUser | { user_id: number | string }, content: string, isGroup = 0) {
-  const res = await api(server, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to.user_id, is_group: isGroup }, from.token);
-  expect(res.code, res.msg).toBe(0);
 }
 
 async function history(server: RunningServer, user: TestUser, toContactId: number | string, isGroup = 0, limit = 100): Promise<StoredMessage[]> {
@@ -39,15 +27,6 @@ async function makeGroup(server: RunningServer, owner: TestUser, members: TestUs
   return res.data.id;
 }
 
-async function session(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await loginThroughUi(page, server, user);
-  return page;
-}
-
-const topPage = (page: Page, route: string) => page.locator(`[data-page="${route}"][data-top="true"]`);
-const home = (page: Page) => topPage(page, 'pages/index/index');
 
 /** The row of the conversation named `title` in the home screen's list. */
 const conversation = (page: Page, title: string): Locator =>
@@ -77,8 +56,6 @@ function watchSends(page: Page): string[] {
   });
   return sent;
 }
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 /** A short WebM clip drawn on a canvas and recorded by the browser itself. */
 async function recordClip(page: Page): Promise<Buffer> {

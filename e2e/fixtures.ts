@@ -1,6 +1,7 @@
 // Shared e2e set-up: a real Quillora server on a temporary data folder, users made through its
 // API, and helpers to drive the client the way a person would.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,6 +138,34 @@ export async function loginThroughUi(page: Page, server: RunningServer, user: Te
     .poll(async () => (await api(server, '/enterprise/im/getUserInfo', { user_id: user.user_id }, user.token)).data?.is_online)
     .toBe(1);
 }
+
+let nameSeq = 0;
+/** Names unique within the worker's server, so accounts and list rows never collide across tests. */
+export function name(base: string): string {
+  return `${base}${process.pid % 1000}x${++nameSeq}`;
+}
+
+/** A text message sent through the API, as another device of `from` would send it. */
+export async function sendText(server: RunningServer, from: TestUser, to: { user_id: number | string }, content: string, isGroup = 0) {
+  const res = await api(server, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to.user_id, is_group: isGroup }, from.token);
+  expect(res.code, res.msg).toBe(0);
+  return res.data;
+}
+
+/** A new phone (its own browser context) with `user` logged in through the login screen. */
+export async function session(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await loginThroughUi(page, server, user);
+  return page;
+}
+
+/** The page `route` while it is the top of the stack. */
+export const topPage = (page: Page, route: string): Locator => page.locator(`[data-page="${route}"][data-top="true"]`);
+export const home = (page: Page): Locator => topPage(page, 'pages/index/index');
+
+/** A 1x1 PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 type Fixtures = { server: RunningServer };
 export const test = base.extend<{}, Fixtures>({

@@ -1,18 +1,9 @@
 // Getting into the app and staying current, with two people on the real server: registering and
 // logging in through the screens, a message arriving live in the conversation list, a second phone
 // taking the account over, and the remembered login across restarts and a logout.
-import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { api, expect, loginThroughUi, makeFriends, makeUser, test, type RunningServer, type TestUser } from './fixtures';
+import { api, expect, home, loginThroughUi, makeFriends, makeUser, name, sendText, test, topPage, type RunningServer, type TestUser } from './fixtures';
 
-let n = 0;
-/** Names unique within the worker's server, so accounts and rows never collide across tests. */
-function name(base: string): string {
-  return `${base}${process.pid % 1000}x${++n}`;
-}
-
-const topPage = (page: Page, route: string) => page.locator(`[data-page="${route}"][data-top="true"]`);
-const home = (page: Page) => topPage(page, 'pages/index/index');
 const loginScreen = (page: Page) => topPage(page, 'pages/login/index');
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -41,12 +32,6 @@ async function registerThroughUi(page: Page, server: RunningServer, realname: st
   const login = await api(server, '/common/Pub/login', { account, password, code: '' });
   expect(login.code, login.msg).toBe(0);
   return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
-}
-
-async function sendText(server: RunningServer, from: TestUser, to: TestUser, content: string): Promise<void> {
-  const message = { id: randomUUID(), type: 'text', content, toContactId: to.user_id, is_group: 0 };
-  const res = await api(server, '/enterprise/im/sendMessage', message, from.token);
-  expect(res.code, res.msg).toBe(0);
 }
 
 /** The row of the conversation named `title` in the home screen's list. */

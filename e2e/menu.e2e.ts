@@ -2,20 +2,8 @@
 // quote, voice notes in sequence, the picture viewer, creating a group from the home screen and
 // forwarding within the five-conversation limit.
 import { randomUUID } from 'node:crypto';
-import type { Browser, Locator, Page } from '@playwright/test';
-import { api, expect, loginThroughUi, makeFriends, makeUser, test, type RunningServer, type TestUser } from './fixtures';
-
-let n = 0;
-/** Names unique within the worker's server, so list rows never collide across tests. */
-function name(base: string): string {
-  return `${base}${process.pid % 1000}x${++n}`;
-}
-
-async function sendText(server: RunningServer, from: TestUser, to: TestUser, content: string) {
-  const res = await api(server, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to.user_id, is_group: 0 }, from.token);
-  expect(res.code, res.msg).toBe(0);
-  return res.data;
-}
+import type { Locator, Page } from '@playwright/test';
+import { api, expect, makeFriends, makeUser, name, PNG, sendText, session, test, topPage, type RunningServer, type TestUser } from './fixtures';
 
 async function sendFile(server: RunningServer, from: TestUser, to: TestUser, type: 'voice' | 'image', bytes: Buffer, fileName: string, ext: Record<string, unknown> | null = null) {
   const message = { id: randomUUID(), type, content: '', toContactId: to.user_id, is_group: 0, fileName, fileSize: bytes.length, extends: ext };
@@ -47,16 +35,6 @@ function wav(seconds: number, rate = 8000): Buffer {
   return buf;
 }
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-async function session(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await loginThroughUi(page, server, user);
-  return page;
-}
-
-const topPage = (page: Page, route: string) => page.locator(`[data-page="${route}"][data-top="true"]`);
 
 /** Opens the conversation named `title` from the home screen's list. */
 async function openChat(page: Page, title: string): Promise<Locator> {
