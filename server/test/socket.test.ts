@@ -60,6 +60,23 @@ describe('socket binding and presence', () => {
     await web.close();
   });
 
+  it('a phone taking over revokes the other sessions: nothing more reaches them', async () => {
+    const first = await api(srv.url, undefined, '/common/Pub/login', { account: 'alice', password: 'secret1' });
+    const old = await connectSocket(srv.wsUrl, first.data.authToken, alice.userInfo.user_id, { isMobile: 1 });
+    const second = await api(srv.url, undefined, '/common/Pub/login', { account: 'alice', password: 'secret1' });
+    const phone = await connectSocket(srv.wsUrl, second.data.authToken, alice.userInfo.user_id, { isMobile: 1 });
+    await old.waitFor('offline', (f) => f.data.client_id === phone.clientId);
+    expect((await api(srv.url, first.data.authToken, '/enterprise/im/getContacts', {})).code).not.toBe(0);
+    expect((await api(srv.url, second.data.authToken, '/enterprise/im/getContacts', {})).code).toBe(0);
+    await api(srv.url, bob.token, '/enterprise/im/sendMessage', {
+      id: 'after-takeover', type: 'text', content: 'x', toContactId: alice.userInfo.user_id, is_group: 0,
+    });
+    await phone.waitFor('simple', (f) => f.data.id === 'after-takeover');
+    expect(await old.noFrame('simple')).toBe(true);
+    await old.close();
+    await phone.close();
+  });
+
   it('unbinds the sockets of a token that logs out', async () => {
     const second = await api(srv.url, undefined, '/common/Pub/login', { account: 'alice', password: 'secret1' });
     const s = await connectSocket(srv.wsUrl, second.data.authToken, alice.userInfo.user_id);

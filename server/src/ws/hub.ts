@@ -62,6 +62,12 @@ export class Hub {
     if (first) this.events.presence(userId, true);
   }
 
+  /** The other connections bound to the same user as `conn`. */
+  othersOf(conn: Conn): Conn[] {
+    if (conn.userId === null) return [];
+    return [...(this.byUser.get(conn.userId) ?? [])].filter((c) => c !== conn);
+  }
+
   unbind(conn: Conn) {
     const userId = conn.userId;
     if (userId === null) return;

@@ -5,7 +5,7 @@
 import { SOCKET_PATH } from '@quillora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { userForToken } from '../services/accounts.ts';
+import { revokeToken, userForToken } from '../services/accounts.ts';
 
 export function originAllowed(ctx: Ctx, origin: string | undefined, host: string | undefined): boolean {
   // Browsers always send Origin; other clients (tools, tests, native shells) send none.
@@ -55,6 +55,14 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
           const m = f.isMobile;
           const isMobile = m === 1 || m === true || m === '1' ? 1 : 0;
           ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
+          // A phone taking over signs the account's other sessions out: their clients leave on the
+          // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
+          // device, nor to a client that ignores the frame.
+          if (isMobile) {
+            const displaced = new Set(ctx.hub.othersOf(conn).map((c) => c.tokenHash));
+            displaced.delete(found.hash);
+            for (const hash of displaced) if (hash) revokeToken(ctx, hash);
+          }
           return;
         }
         default:
