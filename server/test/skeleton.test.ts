@@ -41,6 +41,8 @@ describe('a running server', () => {
       clientDir: join(staticDir, 'no-client-here'),
       globalConfig: { sysInfo: { regauth: '1' }, chatInfo: { webrtc: '1' } },
       stunUrl: 'stun:127.0.0.1:3478',
+      stunUser: 'relay-user',
+      stunPass: 'relay-secret',
       thirdTabUrl: 'http://127.0.0.1:9/third',
     });
   });
@@ -56,6 +58,14 @@ describe('a running server', () => {
     expect(r.data.chatInfo).toMatchObject({ webrtc: '1', simpleChat: '1', stun: 'stun:127.0.0.1:3478', soundHost: srv.url });
     expect(r.data.fileUpload.fileExt).toHaveLength(25);
     expect(r.data.demon_mode).toBe(false);
+  });
+
+  it('hands the relay credentials to logged-in users only', async () => {
+    const anon = await api(srv.url, undefined, '/common/pub/getSystemInfo');
+    expect(anon.data.chatInfo).toMatchObject({ stun: 'stun:127.0.0.1:3478', stunUser: '', stunPass: '' });
+    const user = await registerUser(srv.url, { account: 'relay', realname: 'Relay', password: 'secret1', code: await codeFor(srv, 'relay') });
+    const known = await api(srv.url, user.token, '/common/pub/getSystemInfo');
+    expect(known.data.chatInfo).toMatchObject({ stunUser: 'relay-user', stunPass: 'relay-secret' });
   });
 
   it.each([

@@ -30,7 +30,11 @@ export function registerPub(app: FastifyInstance, ctx: Ctx) {
   let dummy: Promise<string> | undefined;
   const dummyHash = () => (dummy ??= hashPassword(randomToken(12), ctx.settings.scryptLog2N));
 
-  app.post(LoginPaths.getSystemInfo, { config: { auth: 'none' } }, async () => ok(ctx.config));
+  // The relay's credentials are for the users of this server, not for whoever asks.
+  app.post(LoginPaths.getSystemInfo, { config: { auth: 'optional' } }, async (req) => {
+    if (req.user) return ok(ctx.config);
+    return ok({ ...ctx.config, chatInfo: { ...ctx.config.chatInfo, stunUser: '', stunPass: '' } });
+  });
 
   app.post(LoginPaths.register, {
     config: { auth: 'none' },

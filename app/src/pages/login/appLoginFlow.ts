@@ -20,7 +20,13 @@ export const loginFlow = createLoginFlow({
   showLoading,
   hideLoading,
   bindSocket: (userId, token) => socketIo.send(bindUidFrame(userId, token)),
-  keepUser: (userInfo) => useLoginStore(pinia).login(userInfo),
+  keepUser: (userInfo) => {
+    const login = useLoginStore(pinia);
+    login.login(userInfo);
+    // The server keeps the call relay's credentials from anonymous callers, so the configuration
+    // fetched at launch (before this login) lacks them.
+    void login.getGlobalConfig();
+  },
   forgetConversations: () => {
     // The previous account's list must not show, not even until the home screen has loaded its own.
     const messages = useMessageStore(pinia);
