@@ -113,11 +113,15 @@ describe('home screen', () => {
     expect(frame.attributes('src')).toBe('http://127.0.0.1:9/third');
     expect(frame.attributes('sandbox')).toContain('allow-scripts');
     expect(frame.attributes('sandbox')).not.toContain('allow-same-origin');
+    // Choosing the third tab again, while it is current, asks again too.
+    await tabs(w)[2]!.trigger('click');
+    await flushPromises();
+    expect(fake.calls.filter((c) => c === 'getCode').length).toBe(2);
     await tabs(w)[3]!.trigger('click');
     fake.frameUrl = 'javascript:alert(1)';
     await tabs(w)[2]!.trigger('click');
     await flushPromises();
-    expect(fake.calls.filter((c) => c === 'getCode').length).toBe(2);
+    expect(fake.calls.filter((c) => c === 'getCode').length).toBe(3);
     expect(w.find('iframe').attributes('src')).toBeUndefined();
   });
 

@@ -9,8 +9,8 @@ describe('home tabs', () => {
       ['third', ''],
       ['mine', 'HomePage.mine'],
     ]);
-    expect(tabIcon('contacts', true, '/')).toBe('/static/image/tab/contacts-active.svg');
-    expect(tabIcon('mine', false, '/app')).toBe('/app/static/image/tab/mine.svg');
+    expect(tabIcon('contacts', true, '/')).toBe('/static/image/tabbar/contacts-active.svg');
+    expect(tabIcon('mine', false, '/app')).toBe('/app/static/image/tabbar/mine.svg');
     expect([0, 1, 3].map(searchType)).toEqual([1, 2, 2]);
   });
 

@@ -18,7 +18,7 @@ export const HOME_TABS: readonly HomeTab[] = [
 
 /** The tab icon, served with the client's own pictures. */
 export function tabIcon(name: TabName, active: boolean, base = import.meta.env.BASE_URL ?? '/'): string {
-  return `${base.replace(/\/?$/, '/')}static/image/tab/${name}${active ? '-active' : ''}.svg`;
+  return `${base.replace(/\/?$/, '/')}static/image/tabbar/${name}${active ? '-active' : ''}.svg`;
 }
 
 /** The local search's kind: 1 conversations (message tab), 2 otherwise. */
