@@ -5,7 +5,7 @@ import { useMessageStore } from '../../../store/message';
 import { storage } from '../../../platform/storage';
 import { StorageKeys } from '../../../store/keys';
 import { buildFileMessage, buildTextMessage } from '../../../chatMessage';
-import { createChatController, type ChatDeps, type UploadOptions } from './chatController';
+import { createChatController, MASK_DELAY_MS, type ChatDeps, type UploadOptions } from './chatController';
 
 const ME = { user_id: 1, realname: 'Me', displayName: 'Me', avatar: '' };
 
@@ -121,6 +121,35 @@ describe('history paging', () => {
     await s.flush();
     expect(s.store.msgList).toHaveLength(20);
     expect(s.chat.state).toMatchObject({ lock: false, page: 1, loadState: 'more' });
+  });
+
+  it('masks the screen only while an older page is slow to answer', async () => {
+    const s = setup({ total: 100 });
+    s.chat.open('5');
+    await s.flush();
+    const { showLoading, hideLoading } = s.deps.ui as unknown as Record<string, ReturnType<typeof vi.fn>>;
+    s.chat.onScroll(0, 500);
+    s.timers.shift()!();
+    await s.flush();
+    expect(s.store.msgList).toHaveLength(40);
+    expect(showLoading).not.toHaveBeenCalled();
+    expect(hideLoading).not.toHaveBeenCalled();
+
+    const fetchPage = s.deps.api.getMessageList;
+    let answer!: () => void;
+    s.deps.api.getMessageList = (b) => new Promise((r) => (answer = () => r(fetchPage(b))));
+    s.chat.onScroll(0, 900);
+    s.timers.shift()!();
+    await new Promise((r) => setTimeout(r, MASK_DELAY_MS + 50));
+    expect(showLoading).toHaveBeenCalledWith({ mask: true });
+    expect(hideLoading).not.toHaveBeenCalled();
+    expect(s.chat.state.loadState).toBe('loading');
+    answer();
+    await s.flush();
+    await s.flush();
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+    expect(s.store.msgList).toHaveLength(60);
+    expect(s.chat.state.lock).toBe(false);
   });
 });
 

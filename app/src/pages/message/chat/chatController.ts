@@ -25,6 +25,8 @@ export const PAGE_LIMIT = 20;
 export const MAX_UPLOAD_BYTES = 102400000;
 export const LOAD_DELAY_MS = 1000;
 export const TOP_THRESHOLD_PX = 10;
+/** How long an older page may take before the screen is masked while it loads. */
+export const MASK_DELAY_MS = 150;
 
 type Result<T = unknown> = ApiResponse<T> | Record<string, never>;
 type Endpoint = (body?: unknown) => Promise<Result>;
@@ -145,12 +147,19 @@ export function createChatController(deps: ChatDeps) {
 
   async function loadHistory(): Promise<void> {
     const page = state.page;
-    deps.ui.showLoading({ mask: true });
+    // A page that answers at once would only flash the mask: showing and hiding it costs two
+    // extra full-screen frames. The "loading" line above the timeline says it all the same.
+    let masked = false;
+    const maskTimer = setTimeout(() => {
+      masked = true;
+      deps.ui.showLoading({ mask: true });
+    }, MASK_DELAY_MS);
     let data: ChatMessage[] | null;
     try {
       data = await fetchPage(page);
     } finally {
-      deps.ui.hideLoading();
+      clearTimeout(maskTimer);
+      if (masked) deps.ui.hideLoading();
     }
     if (closed) return;
     if (!data) {
