@@ -2,25 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
+import { makeContact as contact } from '../testing/contact';
 import MessageList from './message-list.vue';
 import { useLoginStore } from '../store/login';
 
-function contact(id: number, over: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    displayName: `User ${id}`,
-    avatar: '',
-    lastContent: 'hello',
-    lastSendTime: Date.now(),
-    type: 'text',
-    unread: 0,
-    is_group: 0,
-    is_top: 0,
-    is_notice: 1,
-    index: 'U',
-    ...over,
-  };
-}
 
 function render(msgs: Contact[], online: string = '1') {
   const login = useLoginStore();

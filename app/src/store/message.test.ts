@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
+import { makeContact } from '../testing/contact';
 import { storage, STORAGE_PREFIX } from '../platform/storage';
 import { StorageKeys } from './keys';
 import { idMatcher, rebuildList, useMessageStore } from './message';
@@ -8,20 +9,7 @@ import { idMatcher, rebuildList, useMessageStore } from './message';
 let seq = 0;
 function contact(over: Partial<Contact> = {}): Contact {
   seq += 1;
-  return {
-    id: seq,
-    displayName: `User ${seq}`,
-    avatar: '',
-    lastContent: 'hello',
-    lastSendTime: 1_700_000_000_000 + seq * 1000,
-    type: 'text',
-    unread: 0,
-    is_group: 0,
-    is_top: 0,
-    is_notice: 1,
-    index: 'U',
-    ...over,
-  };
+  return makeContact(seq, { lastSendTime: 1_700_000_000_000 + seq * 1000, ...over });
 }
 
 const ids = (list: Contact[]) => list.map((c) => c.id);

@@ -39,17 +39,13 @@ vi.mock('../../platform/navigation', async (importOriginal) => ({
 }));
 
 import Home from './index.vue';
+import { makeContact } from '../../testing/contact';
 import { emit } from '../../platform/events';
 import { storage } from '../../platform/storage';
 import { useLoginStore } from '../../store/login';
 import { useMessageStore } from '../../store/message';
 
-function contact(id: number, over: Partial<Contact> = {}): Contact {
-  return {
-    id, displayName: `User ${id}`, avatar: '', lastContent: 'hi', lastSendTime: Date.now(), type: 'text',
-    unread: 0, is_group: 0, is_top: 0, is_notice: 1, index: 'U', ...over,
-  };
-}
+const contact = (id: number, over: Partial<Contact> = {}): Contact => makeContact(id, { lastContent: 'hi', ...over });
 
 const mounted: Array<{ unmount(): void }> = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));

@@ -1,26 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
+import { makeContact } from '../../../testing/contact';
 import { storage } from '../../../platform/storage';
 import { StorageKeys } from '../../../store/keys';
 import { useMessageStore } from '../../../store/message';
 import { createConversationActions, type ConversationDeps } from './conversationActions.ts';
 
 function contact(id: number, over: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    displayName: `User ${id}`,
-    avatar: '',
-    lastContent: 'hello',
-    lastSendTime: 1_000_000 + id,
-    type: 'text',
-    unread: 0,
-    is_group: 0,
-    is_top: 0,
-    is_notice: 1,
-    index: 'U',
-    ...over,
-  };
+  return makeContact(id, { lastSendTime: 1_000_000 + id, ...over });
 }
 
 function setup(answers: Partial<Record<keyof ConversationDeps['msgApi'], unknown>> = {}) {
