@@ -143,6 +143,16 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     };
   }
 
+  /** A server call under the masking loading indicator, which goes whatever the call does. */
+  async function underMask(call: () => Promise<Answer>): Promise<Answer> {
+    deps.showLoading({ mask: true });
+    try {
+      return await call();
+    } finally {
+      deps.hideLoading();
+    }
+  }
+
   /** The steps after the server accepted a login: token, socket, user, fresh list, home screen. */
   async function enter(data: unknown): Promise<boolean> {
     if (!isRecord(data) || typeof data.authToken !== 'string' || !isRecord(data.userInfo)) {
@@ -175,19 +185,15 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     }
     const clientId = storedClientId();
     if (clientId !== undefined) form.client_id = clientId;
-    deps.showLoading({ mask: true });
-    let res: Answer;
-    try {
-      res = await deps.api.LoginApi.login({
+    const res = await underMask(() =>
+      deps.api.LoginApi.login({
         account: form.account,
         password: form.password,
         code: form.code,
         client_id: form.client_id,
         rememberMe: form.rememberMe,
-      });
-    } finally {
-      deps.hideLoading();
-    }
+      }),
+    );
     if (!isOk(res)) return false;
     return enter(res.data);
   }
@@ -209,19 +215,15 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       toast(problem);
       return false;
     }
-    deps.showLoading({ mask: true });
-    let res: Answer;
-    try {
-      res = await deps.api.LoginApi.register({
+    const res = await underMask(() =>
+      deps.api.LoginApi.register({
         account: form.account,
         realname: form.realname,
         password: form.password,
         repass: form.repass,
         code: form.code,
-      });
-    } finally {
-      deps.hideLoading();
-    }
+      }),
+    );
     if (!isOk(res)) return false;
     const clientId = storedClientId();
     if (clientId !== undefined) form.client_id = clientId;
