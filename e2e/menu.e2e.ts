@@ -173,11 +173,14 @@ test('a group created from the home screen reaches all three members', async ({ 
   await expect(picker.getByRole('status')).toHaveText('Selected2people');
   await picker.getByRole('button', { name: 'Save' }).click();
 
-  // The server names the group after its first members, in the order they were ticked.
-  const isTheGroup = (l: Locator) => [ann, bob, cid].reduce((acc, u) => acc.filter({ hasText: u.realname }), l);
+  // The server names the group after the creator and the ticked members in the list's order, cut
+  // to 30 characters (the generated names are long enough for the cut to fall on the last one).
+  const cut = (users: TestUser[]) => [...users.map((u) => u.realname).join(', ')].slice(0, 30).join('');
   const title = topPage(a, 'pages/message/chat').getByRole('heading');
-  await expect(isTheGroup(title)).toContainText('Group');
-  for (const p of [b, c]) await expect(isTheGroup(topPage(p, 'pages/index/index').getByRole('button'))).toBeVisible();
+  await expect(title).toContainText('Group');
+  const groupName = (await title.getByRole('button').innerText()).trim();
+  expect([cut([ann, bob, cid]), cut([ann, cid, bob])]).toContain(groupName);
+  for (const p of [b, c]) await expect(topPage(p, 'pages/index/index').getByRole('button').filter({ hasText: groupName })).toBeVisible();
 });
 
 test('a message is forwarded to two conversations; six are refused', async ({ browser, server }) => {
