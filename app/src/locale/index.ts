@@ -5,18 +5,19 @@ import { StorageKeys } from '../store/keys';
 import { en, type LocaleTable } from './en';
 import { vi } from './vi';
 import { zhHans } from './zh-Hans';
+import { ownEn, ownVi, ownZhHans, type OwnTable } from './own';
 
 export { en, vi, zhHans };
 export type { LocaleTable };
 
 export type LocaleCode = 'zh-Hans' | 'en' | 'vi';
 
-/** Every dotted key the tables hold, e.g. 'Group.reconnection' or 'online'. */
-export type LocaleKey = {
-  [S in keyof LocaleTable]: LocaleTable[S] extends string
-    ? S
-    : `${S & string}.${keyof LocaleTable[S] & string}`;
-}[keyof LocaleTable];
+type KeysOf<T> = {
+  [S in keyof T]: T[S] extends string ? S : `${S & string}.${keyof T[S] & string}`;
+}[keyof T];
+
+/** Every dotted key the tables hold, e.g. 'Group.reconnection', 'online' or 'Quillora.Back'. */
+export type LocaleKey = KeysOf<LocaleTable> | KeysOf<OwnTable>;
 
 export const localeCodes: readonly LocaleCode[] = ['zh-Hans', 'en', 'vi'];
 export const fallbackLocale: LocaleCode = 'en';
@@ -25,9 +26,9 @@ export const tables: Readonly<Record<LocaleCode, LocaleTable>> = { 'zh-Hans': zh
 
 // Flattened once, so a look-up is a single map hit and a key such as 'constructor' or a bare
 // section name can never reach an object prototype or a nested table.
-function flatten(table: LocaleTable): Map<string, string> {
+function flatten(...parts: object[]): Map<string, string> {
   const out = new Map<string, string>();
-  for (const [section, value] of Object.entries(table)) {
+  for (const [section, value] of parts.flatMap((table) => Object.entries(table))) {
     if (typeof value === 'string') {
       out.set(section, value);
       continue;
@@ -40,9 +41,9 @@ function flatten(table: LocaleTable): Map<string, string> {
 }
 
 const flat: Record<LocaleCode, Map<string, string>> = {
-  'zh-Hans': flatten(zhHans),
-  en: flatten(en),
-  vi: flatten(vi),
+  'zh-Hans': flatten(zhHans, ownZhHans),
+  en: flatten(en, ownEn),
+  vi: flatten(vi, ownVi),
 };
 
 /** The current locale. Components that call `t` during render re-render when it changes. */
@@ -59,6 +60,11 @@ export function t(key: string): string {
     console.warn(`[locale/index] no text for key "${key}"; showing the key itself`);
   }
   return key;
+}
+
+/** `t` for texts with a `{name}` slot; the value is inserted as it stands (no markup). */
+export function tf(key: LocaleKey, values: Record<string, string>): string {
+  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
 
 export function isLocaleCode(value: unknown): value is LocaleCode {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi as vitest } from 'vites
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 
-import { en, initLocale, locale, matchDeviceLocale, setLocale, t, tables, vi, zhHans } from './index';
+import { en, initLocale, locale, matchDeviceLocale, setLocale, t, tables, tf, vi, zhHans } from './index';
 import type { LocaleCode } from './index';
 import { languageIndex, languages } from './languages';
 import { createStorage, storage } from '../platform/storage';
@@ -222,3 +222,22 @@ describe('languages', () => {
     expect(languages[languageIndex(lang)].value).toBe(value);
   });
 });
+
+describe('our own section', () => {
+  it.each(localeCodesForOwn())('%s has every own text, and `tf` fills the name slot', (code) => {
+    locale.value = code;
+    expect(t('Quillora.DialogCancel')).not.toBe('Quillora.DialogCancel');
+    const notice = tf('Quillora.MemberWithdrewAMessage', { name: 'Ann <b>' });
+    expect(notice).toContain('Ann <b>');
+    expect(notice).not.toContain('{name}');
+  });
+
+  it('keeps the system tables untouched and a slot without a value as written', () => {
+    expect(Object.keys(en)).not.toContain('Quillora');
+    expect(tf('Quillora.MemberWithdrewAMessage', {})).toBe('{name} withdrew a message');
+  });
+});
+
+function localeCodesForOwn(): LocaleCode[] {
+  return ['zh-Hans', 'en', 'vi'];
+}

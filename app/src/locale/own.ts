@@ -1,0 +1,66 @@
+// Texts of our own that the system tables have no key for: accessible labels, the platform
+// dialogs' buttons and notices built from data. They live in a section of their own, `Quillora`,
+// beside the system tables rather than inside them, so those keep exactly the keys they were given.
+// `{name}` in a text is replaced by the caller (see `tf`).
+
+export const ownEn = {
+  Quillora: {
+    Sending: 'Sending',
+    SendFailed: 'Failed to send, tap to resend',
+    More: 'more',
+    Online: 'online',
+    Back: 'Back',
+    Play: 'Play',
+    Pause: 'Pause',
+    Video: 'Video',
+    Close: 'Close',
+    DialogConfirm: 'OK',
+    DialogCancel: 'Cancel',
+    MemberWithdrewAMessage: '{name} withdrew a message',
+    SomeoneWithdrewAMessage: 'A message was withdrawn',
+    VideoTooLong: 'The video is longer than 60 seconds',
+    VideoLengthUnknown: 'The length of this video cannot be read, so it was not sent',
+  },
+};
+
+export type OwnTable = typeof ownEn;
+
+export const ownZhHans: OwnTable = {
+  Quillora: {
+    Sending: '发送中',
+    SendFailed: '发送失败，点击重发',
+    More: '更多',
+    Online: '在线',
+    Back: '返回',
+    Play: '播放',
+    Pause: '暂停',
+    Video: '视频',
+    Close: '关闭',
+    DialogConfirm: '确定',
+    DialogCancel: '取消',
+    MemberWithdrewAMessage: '{name}撤回了一条消息',
+    SomeoneWithdrewAMessage: '一条消息已被撤回',
+    VideoTooLong: '视频超过60秒',
+    VideoLengthUnknown: '无法读取该视频的时长，未发送',
+  },
+};
+
+export const ownVi: OwnTable = {
+  Quillora: {
+    Sending: 'Đang gửi',
+    SendFailed: 'Gửi thất bại, chạm để gửi lại',
+    More: 'thêm',
+    Online: 'trực tuyến',
+    Back: 'Quay lại',
+    Play: 'Phát',
+    Pause: 'Tạm dừng',
+    Video: 'Video',
+    Close: 'Đóng',
+    DialogConfirm: 'OK',
+    DialogCancel: 'Hủy',
+    MemberWithdrewAMessage: '{name} đã thu hồi một tin nhắn',
+    SomeoneWithdrewAMessage: 'Một tin nhắn đã được thu hồi',
+    VideoTooLong: 'Video dài hơn 60 giây',
+    VideoLengthUnknown: 'Không đọc được độ dài của video này nên video chưa được gửi',
+  },
+};
