@@ -81,13 +81,25 @@ describe('page stack', () => {
     expect(location.hash).toBe('#/pages/login/index');
   });
 
-  it('ignores an unknown route with a log line naming the module', async () => {
+  it.each([
+    ['navigateTo', navigateTo],
+    ['redirectTo', redirectTo],
+    ['reLaunch', reLaunch],
+    ['switchTab', switchTab],
+  ] as const)('%s to a page the route table lacks rejects, logs an error and leaves the stack', async (op, go) => {
     await setup();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await navigateTo('/pages/nope/nope?x=1');
-    expect(routesNow()).toEqual(['pages/index/index']);
-    expect(warn.mock.calls[0]?.[0]).toBe('platform/navigation');
-    warn.mockRestore();
+    await navigateTo('pages/message/chat?id=1');
+    const before = { pages: getCurrentPages(), hash: location.hash, length: history.length };
+    pages.log = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(go('/pages/nope/nope?x=1')).rejects.toThrow(`${op}: no page "pages/nope/nope" in the route table`);
+    expect(error).toHaveBeenCalledExactlyOnceWith('platform/navigation', expect.stringContaining('"pages/nope/nope"'));
+    error.mockRestore();
+    expect({ pages: getCurrentPages(), hash: location.hash, length: history.length }).toEqual(before);
+    expect(pages.log).toEqual([]);
+    // The queue is not stuck behind the refused call.
+    await navigateTo('pages/login/index');
+    expect(routesNow()).toEqual(['pages/index/index', 'pages/message/chat', 'pages/login/index']);
   });
 
   it('sets the document title from the top page and restores it on back', async () => {

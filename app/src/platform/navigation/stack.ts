@@ -143,12 +143,16 @@ export function resolveTarget(url: string): OpenTarget | undefined {
   return def && { def, address };
 }
 
+// A screen that navigates to a page the table lacks has a bug: its caller hears of it, and the
+// stack is left as it was.
 function openChecked(op: string, url: string, mode: OpenMode): Promise<void> {
-  return enqueue(() => {
-    const target = resolveTarget(url);
-    if (!target) return console.warn(LOG, `unknown route "${parseUrl(url).route}"`);
-    return open(target, mode);
-  });
+  const target = resolveTarget(url);
+  if (!target) {
+    const error = new Error(`${op}: no page "${parseUrl(url).route}" in the route table`);
+    console.error(LOG, error.message);
+    return Promise.reject(error);
+  }
+  return enqueue(() => open(target, mode));
 }
 
 export function navigateTo(url: string): Promise<void> {
@@ -167,7 +171,7 @@ export function reLaunch(url: string): Promise<void> {
 export function switchTab(url: string): Promise<void> {
   const def = getRoute(url);
   if (def && !def.tab) console.warn(LOG, `"${def.path}" is not a tab page`);
-  return reLaunch(url);
+  return openChecked('switchTab', url, 'relaunch');
 }
 
 /** Closes `delta` pages (at most down to the first one), like the browser's back action. */
