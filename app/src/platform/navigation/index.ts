@@ -1,7 +1,8 @@
 // The page stack, mirrored in browser history so the browser's back action is the system back
-// action. Screens import from here; the modules beside it each hold one part:
-//   addresses <- routes <- page <- stack <- browser, host, lifecycle
-//   (title and history are leaves the stack writes through)
+// action. Screens import from here; the modules beside it each hold one part, and import only
+// those to their left (no cycles):
+//   addresses <- routes <- page <- lifecycle
+//   history, title (leaves) <- stack <- browser, host <- reset
 export { parseUrl, type PageOptions } from './addresses';
 export { registerRoutes, getRoute, type RouteDef } from './routes';
 export type { BackPressEvent, PageEntry } from './page';
