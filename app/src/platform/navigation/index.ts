@@ -1,8 +1,7 @@
 // The page stack, mirrored in browser history so the browser's back action is the system back
-// action. Screens import from here; the modules beside it each hold one part, and import only
-// those to their left (no cycles):
-//   addresses <- routes <- page <- lifecycle
-//   history, title (leaves) <- stack <- browser, host <- reset
+// action. Screens import from here; the modules beside it each hold one part, and each imports
+// only modules named before it, so there are no cycles:
+//   addresses, history, routes, page, title, stack, lifecycle, host, browser, reset
 export { parseUrl, type PageOptions } from './addresses';
 export { registerRoutes, getRoute, type RouteDef } from './routes';
 export type { BackPressEvent, PageEntry } from './page';
