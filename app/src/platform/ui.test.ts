@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import UiLayer from './UiLayer.vue';
+import { en, locale, vi as viTable, zhHans, type LocaleCode } from '../locale';
+import { ownEn, ownVi, ownZhHans } from '../locale/own';
 import { hideLoading, resetUiForTests, showActionSheet, showLoading, showModal, showToast } from './ui';
 
 let wrapper: VueWrapper | undefined;
@@ -13,6 +15,7 @@ afterEach(() => {
   wrapper = undefined;
   resetUiForTests();
   vi.useRealTimers();
+  locale.value = 'en';
 });
 
 describe('toast', () => {
@@ -124,5 +127,51 @@ describe('action sheet', () => {
     expect(buttons()).toEqual(['B', 'Cancel']);
     await wrapper!.findAll('button')[0]!.trigger('click');
     await expect(second).resolves.toEqual({ tapIndex: 0 });
+  });
+});
+
+describe('texts in the user\'s language', () => {
+  const texts = {
+    en: { cancel: ownEn.Quillora.DialogCancel, confirm: ownEn.Quillora.DialogConfirm, loading: en.UploadPictures.Loading },
+    'zh-Hans': { cancel: ownZhHans.Quillora.DialogCancel, confirm: ownZhHans.Quillora.DialogConfirm, loading: zhHans.UploadPictures.Loading },
+    vi: { cancel: ownVi.Quillora.DialogCancel, confirm: ownVi.Quillora.DialogConfirm, loading: viTable.UploadPictures.Loading },
+  } satisfies Record<LocaleCode, unknown>;
+
+  it.each(['zh-Hans', 'vi'] as const)('%s: the default buttons and the loading label come from the translator', async (code) => {
+    locale.value = code;
+    const want = texts[code];
+    layer();
+    const answered = showModal({ content: 'Delete?' });
+    await nextTick();
+    expect(buttons()).toEqual([want.cancel, want.confirm]);
+    await wrapper!.findAll('button')[1]!.trigger('click');
+    await expect(answered).resolves.toEqual({ confirm: true, cancel: false });
+
+    void showActionSheet({ itemList: ['Copy'] });
+    await nextTick();
+    expect(buttons()).toEqual(['Copy', want.cancel]);
+
+    showLoading();
+    await nextTick();
+    expect(wrapper!.get('[role="status"]').attributes('aria-label')).toBe(want.loading);
+  });
+
+  it('open dialogs follow a language switch, while the caller\'s own texts stay', async () => {
+    layer();
+    void showModal({ content: 'Delete?' });
+    void showModal({ content: 'Log out?', confirmText: 'Yes', cancelText: 'No' });
+    void showActionSheet({ itemList: ['Copy'] });
+    await nextTick();
+    expect(buttons()).toEqual(['Copy', texts.en.cancel, texts.en.cancel, texts.en.confirm]);
+    locale.value = 'zh-Hans';
+    await nextTick();
+    expect(buttons()).toEqual(['Copy', texts['zh-Hans'].cancel, texts['zh-Hans'].cancel, texts['zh-Hans'].confirm]);
+
+    await wrapper!.findAll('button')[3]!.trigger('click');
+    await nextTick();
+    expect(buttons()).toEqual(['Copy', texts['zh-Hans'].cancel, 'No', 'Yes']);
+    locale.value = 'vi';
+    await nextTick();
+    expect(buttons()).toEqual(['Copy', texts.vi.cancel, 'No', 'Yes']);
   });
 });

@@ -1,6 +1,7 @@
 // Toasts, modals, the loading indicator and the action sheet. Screens call these functions; the
 // one UiLayer component mounted by the app draws whatever this state holds.
 import { reactive } from 'vue';
+import { t } from '../locale';
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -64,8 +65,9 @@ export interface ModalRequest {
   content: string;
   editable: boolean;
   placeholderText: string;
-  confirmText: string;
-  cancelText: string;
+  /** the caller's text, else the translator's, read each time it is drawn */
+  readonly confirmText: string;
+  readonly cancelText: string;
   showCancel: boolean;
   confirmColor: string;
   cancelColor: string;
@@ -77,7 +79,7 @@ export interface SheetRequest {
   title: string;
   itemList: string[];
   itemColor: string;
-  cancelText: string;
+  readonly cancelText: string;
   resolve: (r: ActionSheetResult) => void;
 }
 
@@ -118,7 +120,10 @@ export function hideLoading(): void {
   uiState.loading = null;
 }
 
+// The default button texts are getters, not strings fixed when the dialog opens: the layer reads
+// them while it renders, so a dialog left open follows a language switch.
 export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+  const { confirmText, cancelText } = opts;
   return new Promise((resolve) => {
     const id = nextId++;
     const request: ModalRequest = {
@@ -127,8 +132,12 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
       content: String(opts.content ?? ''),
       editable: !!opts.editable,
       placeholderText: String(opts.placeholderText ?? ''),
-      confirmText: opts.confirmText || 'OK',
-      cancelText: opts.cancelText || 'Cancel',
+      get confirmText() {
+        return confirmText || t('Quillora.DialogConfirm');
+      },
+      get cancelText() {
+        return cancelText || t('Quillora.DialogCancel');
+      },
       showCancel: opts.showCancel !== false,
       confirmColor: opts.confirmColor || '',
       cancelColor: opts.cancelColor || '',
@@ -146,6 +155,7 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
 /** A new sheet replaces an open one, which is answered as cancelled. */
 export function showActionSheet(opts: ActionSheetOptions): Promise<ActionSheetResult> {
   uiState.sheet?.resolve({ cancel: true });
+  const cancelText = opts?.cancelText;
   return new Promise((resolve) => {
     const id = nextId++;
     uiState.sheet = {
@@ -153,7 +163,9 @@ export function showActionSheet(opts: ActionSheetOptions): Promise<ActionSheetRe
       title: String(opts?.title ?? ''),
       itemList: (opts?.itemList ?? []).map(String),
       itemColor: opts?.itemColor || '',
-      cancelText: opts?.cancelText || 'Cancel',
+      get cancelText() {
+        return cancelText || t('Quillora.DialogCancel');
+      },
       resolve: (r) => {
         if (uiState.sheet?.id !== id) return;
         uiState.sheet = null;
