@@ -128,9 +128,9 @@ test('"Remember me" fills the login form after a restart, and nothing is left af
   // the server call and then the login store's logout, through the app's own services.
   const logoutCall = page.waitForRequest((r) => r.url().endsWith('/common/Pub/logout'));
   const loggedOut = await page.evaluate(async () => {
-    const gp = (document.querySelector('#app') as any).__vue_app__.config.globalProperties;
-    const res = await gp.$api.LoginApi.logout({});
-    gp.$store.login.logout();
+    const app = (window as any).quillora;
+    const res = await app.api.LoginApi.logout({});
+    app.login.logout();
     return res.code;
   });
   expect(loggedOut).toBe(0);
