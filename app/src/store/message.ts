@@ -8,7 +8,7 @@
 // caller hands in, and stores through the batched write: one durable write per burst, while reads
 // are served from memory at once.
 import { defineStore } from 'pinia';
-import { ref, toRaw } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import { sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
 import { storage } from '../platform/storage';
 import { StorageKeys } from './keys';
@@ -98,16 +98,30 @@ export function rebuildList(list: readonly Contact[]): RebuiltList {
   return { contacts: out, unread: total };
 }
 
+function isRecord(v: unknown): v is Contact {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 export const useMessageStore = defineStore('message', () => {
+  // The list starts as the stored copy, so a restart (a reload inside a chat, say) works on the
+  // list it had rather than on an empty one that a first change would then store over it.
+  const stored = storage.get<unknown>(StorageKeys.allContacts);
+  const initial = Array.isArray(stored) ? rebuildList(stored.filter(isRecord)) : null;
   /** The conversation list in display order. Change it through the operations below, which
    *  replace changed records rather than editing them, so that the list stays consistent with
    *  what is stored. */
-  const contacts = ref<Contact[]>([]);
-  const unread = ref(0);
+  const contacts = ref<Contact[]>(initial?.contacts ?? []);
+  const unread = ref(initial?.unread ?? 0);
   const sysUnread = ref(0);
   const newMessage = ref<ChatMessage | Record<string, never>>({});
   const msgList = ref<ChatMessage[]>([]);
   const webrtcLock = ref(false);
+  /**
+   * Whether `contacts` is a list that was loaded, from the stored copy or from the server. Only
+   * such a list is stored: changes to a list that was never loaded (or was cleared) stay in
+   * memory, or they would replace the stored list with a fragment of it.
+   */
+  const loaded = ref(initial !== null);
 
   /** The plain array behind `contacts`, for work that must not go through the reactive layer. */
   function current(): Contact[] {
@@ -115,6 +129,7 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function store(list: Contact[]): void {
+    if (!loaded.value) return;
     // A separate array, so that a screen pushing into `contacts` cannot change the stored copy.
     storage.setBatched(StorageKeys.allContacts, list.slice());
   }
@@ -129,6 +144,7 @@ export const useMessageStore = defineStore('message', () => {
   /** Rebuilds the list from `list`; the records given are copied, never changed. */
   function initContacts(list: readonly Contact[]): void {
     const records = Array.isArray(list) ? list.filter((c) => !!c && typeof c === 'object').map((c) => toRaw(c)) : [];
+    loaded.value = true;
     apply(detached(records));
   }
 
@@ -172,9 +188,11 @@ export const useMessageStore = defineStore('message', () => {
     store(rest);
   }
 
-  /** Empties the list in memory only; the stored copy stays for `getContact`. */
+  /** Empties the list in memory only; the stored copy stays for `getContact`. The next list
+   *  stored is the one loaded next (it may be another account's). */
   function clearContacts(): void {
     contacts.value = [];
+    loaded.value = false;
   }
 
   /** Looks the id up in the stored list, not in memory. */
@@ -214,6 +232,7 @@ export const useMessageStore = defineStore('message', () => {
     newMessage,
     msgList,
     webrtcLock,
+    listLoaded: computed(() => loaded.value),
     initContacts,
     updateContacts,
     appendContacts,
