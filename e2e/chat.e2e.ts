@@ -4,7 +4,7 @@
 // message texts that look like markup.
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { api, expect, home, makeFriends, makeUser, name, PNG, sendText, session, startServer, test, topPage, type RunningServer, type TestUser } from './fixtures';
+import { api, conversation, expect, makeFriends, makeGroup, makeUser, name, openChat, PNG, row, rows, sendText, session, startServer, test, topPage, twoFriends, typeAndSend, type RunningServer, type TestUser } from './fixtures';
 
 interface StoredMessage {
   id: string;
@@ -19,33 +19,6 @@ async function history(server: RunningServer, user: TestUser, toContactId: numbe
   const res = await api<StoredMessage[]>(server, '/enterprise/im/getMessageList', { toContactId, is_group: isGroup, page: 1, limit }, user.token);
   expect(res.code, res.msg).toBe(0);
   return res.data;
-}
-
-async function makeGroup(server: RunningServer, owner: TestUser, members: TestUser[], displayName: string): Promise<number> {
-  const res = await api<{ id: number }>(server, '/enterprise/group/add', { user_ids: members.map((m) => m.user_id), displayName }, owner.token);
-  expect(res.code, res.msg).toBe(0);
-  return res.data.id;
-}
-
-
-/** The row of the conversation named `title` in the home screen's list. */
-const conversation = (page: Page, title: string): Locator =>
-  home(page).getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
-
-/** Opens the conversation named `title` from the home screen's list. */
-async function openChat(page: Page, title: string): Promise<Locator> {
-  await conversation(page, title).getByRole('button').first().click();
-  const chat = topPage(page, 'pages/message/chat');
-  await expect(chat.getByRole('button', { name: title, exact: true })).toBeVisible();
-  return chat;
-}
-
-const rows = (chat: Locator) => chat.getByRole('log').getByRole('listitem');
-const row = (chat: Locator, text: string) => rows(chat).filter({ hasText: text });
-
-async function typeAndSend(chat: Locator, text: string): Promise<void> {
-  await chat.getByRole('textbox', { name: 'Chat message' }).fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 /** Every send request a page makes, by the text it carried. */
@@ -91,8 +64,7 @@ async function pickThroughTool(page: Page, chat: Locator, tool: Locator, file: {
 }
 
 test('a text with an emoji arrives live with its badge and picture; opening the chat reads it', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   await sendText(server, bob, ann, 'are you around?');
   const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
   const chatA = await openChat(a, bob.realname);
@@ -121,8 +93,7 @@ test('a text with an emoji arrives live with its badge and picture; opening the 
 });
 
 test('a picture, a document, a voice note and a video each arrive and show as their kind', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   await sendText(server, bob, ann, 'send me the files');
   const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
   const [chatA, chatB] = await Promise.all([openChat(a, bob.realname), openChat(b, ann.realname)]);
@@ -166,8 +137,7 @@ test('a picture, a document, a voice note and a video each arrive and show as th
 });
 
 test('a 45-message history pages in 20, 20 and 5, and then asks for no more', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   const label = (i: number) => `history line ${String(i).padStart(2, '0')}`;
   for (let i = 1; i <= 45; i++) await sendText(server, bob, ann, label(i));
   const a = await session(browser, server, ann);
@@ -211,8 +181,7 @@ test('a 45-message history pages in 20, 20 and 5, and then asks for no more', as
 test('a send while the server is down shows the failure mark; after a restart one tap delivers it once', async ({ browser }) => {
   const server = await startServer();
   try {
-    const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-    await makeFriends(server, ann, bob);
+    const [ann, bob] = await twoFriends(server);
     await sendText(server, bob, ann, 'ping me later');
     const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
     const [chatA, chatB] = await Promise.all([openChat(a, bob.realname), openChat(b, ann.realname)]);
@@ -321,8 +290,7 @@ test('speaking rules refuse silently: managers only, then the owner only', async
 });
 
 test('a message text that is markup shows as text on both sides and runs nothing', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   await sendText(server, bob, ann, 'try to break it');
   const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
   const [chatA, chatB] = await Promise.all([openChat(a, bob.realname), openChat(b, ann.realname)]);
@@ -343,4 +311,35 @@ test('a message text that is markup shows as text on both sides and runs nothing
   await expect(conversation(b, ann.realname)).toContainText(shown[1]!);
   await expect(b.locator('[onerror]')).toHaveCount(0);
   expect(await b.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+});
+
+test('a group chat reloaded three times keeps its conversation and the stored list; a message then reaches the group', async ({ browser, server }) => {
+  const [ann, bob] = await twoFriends(server);
+  const title = name('Reloads');
+  const groupId = await makeGroup(server, ann, [bob], title);
+  await sendText(server, bob, ann, 'a one-to-one line as well');
+  const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
+  await expect(conversation(a, bob.realname)).toBeVisible();
+  await openChat(a, title);
+
+  const storedList = () =>
+    a.evaluate(() => (JSON.parse(localStorage.getItem('quillora:allContacts') ?? 'null') as Array<{ id: unknown; is_group: unknown }> | null)?.map((c) => `${c.is_group}:${c.id}`).sort());
+  const listed = [`0:${bob.user_id}`, `1:${groupId}`].sort();
+  await expect.poll(storedList).toEqual(listed);
+
+  for (let i = 0; i < 3; i++) {
+    await a.reload();
+    const chat = topPage(a, 'pages/message/chat');
+    const heading = chat.getByRole('heading');
+    await expect(heading.getByRole('button', { name: title, exact: true })).toBeVisible();
+    await expect(heading).toContainText('Group');
+    await expect(chat.getByText('Unknown user')).toHaveCount(0);
+  }
+  expect(await storedList()).toEqual(listed);
+
+  await typeAndSend(topPage(a, 'pages/message/chat'), 'after three reloads');
+  await expect(conversation(b, title)).toContainText('after three reloads');
+  expect((await history(server, bob, groupId, 1)).map((m) => m.content)).toContain('after three reloads');
+  expect((await history(server, bob, ann.user_id)).map((m) => m.content)).not.toContain('after three reloads');
+  await expect.poll(storedList).toEqual(listed);
 });

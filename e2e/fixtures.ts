@@ -128,6 +128,11 @@ export async function makeFriends(server: RunningServer, a: TestUser, b: TestUse
 /** Logs in through the login screen, as a person would. */
 export async function loginThroughUi(page: Page, server: RunningServer, user: TestUser): Promise<void> {
   await page.goto(server.url + '/#/pages/login/index');
+  await loginOnScreen(page, server, user);
+}
+
+/** Logs in on the login screen the page already shows. */
+export async function loginOnScreen(page: Page, server: RunningServer, user: TestUser): Promise<void> {
   await page.getByPlaceholder(/account/i).fill(user.account);
   await page.getByPlaceholder(/password/i).fill(user.password);
   await page.getByRole('button', { name: /^log ?in$/i }).click();
@@ -163,6 +168,41 @@ export async function session(browser: Browser, server: RunningServer, user: Tes
 /** The page `route` while it is the top of the stack. */
 export const topPage = (page: Page, route: string): Locator => page.locator(`[data-page="${route}"][data-top="true"]`);
 export const home = (page: Page): Locator => topPage(page, 'pages/index/index');
+
+/** The row of the conversation named `title` in the home screen's list. */
+export const conversation = (page: Page, title: string): Locator =>
+  home(page).getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+
+/** Opens the conversation named `title` from the home screen's list. */
+export async function openChat(page: Page, title: string): Promise<Locator> {
+  await conversation(page, title).getByRole('button').first().click();
+  const chat = topPage(page, 'pages/message/chat');
+  await expect(chat.getByRole('button', { name: title, exact: true })).toBeVisible();
+  return chat;
+}
+
+/** The message rows of a chat screen's timeline, and the ones showing `text`. */
+export const rows = (chat: Locator): Locator => chat.getByRole('log').getByRole('listitem');
+export const row = (chat: Locator, text: string): Locator => rows(chat).filter({ hasText: text });
+
+export async function typeAndSend(chat: Locator, text: string): Promise<void> {
+  await chat.getByRole('textbox', { name: 'Chat message' }).fill(text);
+  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** Ann and Bob, new users who are friends (Ann asked, Bob accepted). */
+export async function twoFriends(server: RunningServer): Promise<[TestUser, TestUser]> {
+  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
+  await makeFriends(server, ann, bob);
+  return [ann, bob];
+}
+
+/** A group of `owner` and `members` made through the API; its id. */
+export async function makeGroup(server: RunningServer, owner: TestUser, members: TestUser[], displayName: string): Promise<number> {
+  const res = await api<{ id: number }>(server, '/enterprise/group/add', { user_ids: members.map((m) => m.user_id), displayName }, owner.token);
+  expect(res.code, res.msg).toBe(0);
+  return res.data.id;
+}
 
 /** A 1x1 PNG. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');

@@ -2,7 +2,8 @@
 // logging in through the screens, a message arriving live in the conversation list, a second phone
 // taking the account over, and the remembered login across restarts and a logout.
 import type { Browser, Locator, Page } from '@playwright/test';
-import { api, expect, home, loginThroughUi, makeFriends, makeUser, name, sendText, test, topPage, type RunningServer, type TestUser } from './fixtures';
+import { randomUUID } from 'node:crypto';
+import { api, conversation, expect, home, loginOnScreen, loginThroughUi, makeFriends, makeUser, name, sendText, test, topPage, type RunningServer, type TestUser } from './fixtures';
 
 const loginScreen = (page: Page) => topPage(page, 'pages/login/index');
 
@@ -33,10 +34,6 @@ async function registerThroughUi(page: Page, server: RunningServer, realname: st
   expect(login.code, login.msg).toBe(0);
   return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
 }
-
-/** The row of the conversation named `title` in the home screen's list. */
-const conversation = (page: Page, title: string): Locator =>
-  home(page).getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
 
 test('two people register through the screens, log in, and a message shows up live with its unread count', async ({ browser, server }) => {
   const [pageA, pageB] = await Promise.all([newPage(browser), newPage(browser)]);
@@ -128,9 +125,9 @@ test('"Remember me" fills the login form after a restart, and nothing is left af
   // the server call and then the login store's logout, through the app's own services.
   const logoutCall = page.waitForRequest((r) => r.url().endsWith('/common/Pub/logout'));
   const loggedOut = await page.evaluate(async () => {
-    const gp = (document.querySelector('#app') as any).__vue_app__.config.globalProperties;
-    const res = await gp.$api.LoginApi.logout({});
-    gp.$store.login.logout();
+    const app = (window as any).quillora;
+    const res = await app.api.LoginApi.logout({});
+    app.login.logout();
     return res.code;
   });
   expect(loggedOut).toBe(0);
@@ -157,4 +154,53 @@ test('"Remember me" fills the login form after a restart, and nothing is left af
   await expect(after.getByLabel('Password')).toHaveValue('');
   await expect(after.getByRole('switch', { name: 'Remember me' })).not.toBeChecked();
   await context.close();
+});
+
+/** Every frame the page's sockets receive, decoded, from now on. */
+function framesOf(page: Page): Array<{ type?: string; data?: any }> {
+  const frames: Array<{ type?: string; data?: any }> = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      try {
+        frames.push(JSON.parse(String(f.payload)));
+      } catch {
+        // not a frame of ours
+      }
+    }),
+  );
+  return frames;
+}
+
+test('after a sign-out the socket has a fresh id: the next user\'s call reaches the peer and not the caller\'s own page', async ({ browser, server }) => {
+  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
+  const cid = await makeUser(server, name('Cid'));
+  await makeFriends(server, cid, bob);
+  const [page, peer] = await Promise.all([newPage(browser), newPage(browser)]);
+  const [mine, peers] = [framesOf(page), framesOf(peer)];
+  await Promise.all([loginThroughUi(page, server, ann), loginThroughUi(peer, server, bob)]);
+
+  // Sign out the way the mine tab does, then the next user signs in on the same page.
+  await page.evaluate(async () => {
+    const app = (window as any).quillora;
+    await app.api.LoginApi.logout({});
+    app.login.logout();
+  });
+  await expect(loginScreen(page)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillora:client_id'))).toMatch(/\S/);
+  await loginOnScreen(page, server, cid);
+
+  // The call page's first signal.
+  const calling = { id: randomUUID(), toContactId: bob.user_id, type: 1, event: 'calling', status: 1, code: 901 };
+  const res = await page.evaluate((body) => (window as any).quillora.api.msgApi.sendToMsg(body), calling);
+  expect(res.code, res.msg).toBe(0);
+  const isTheCall = (f: { type?: string; data?: any }) => f.type === 'webrtc' && String(f.data?.fromUser?.id) === String(cid.user_id);
+  await expect.poll(() => peers.some(isTheCall)).toBe(true);
+
+  // A ping answered on the same connection: anything the server sent this page before it is in.
+  const seen = mine.length;
+  await page.evaluate(() => (window as any).quillora.socket.send({ type: 'ping' }));
+  await expect.poll(() => mine.slice(seen).some((f) => f.type === 'pong')).toBe(true);
+  expect(mine.filter(isTheCall)).toEqual([]);
+  await page.context().close();
+  await peer.context().close();
 });

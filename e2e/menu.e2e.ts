@@ -3,7 +3,7 @@
 // forwarding within the five-conversation limit.
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { api, expect, makeFriends, makeUser, name, PNG, sendText, session, test, topPage, type RunningServer, type TestUser } from './fixtures';
+import { api, expect, makeFriends, makeUser, name, openChat, PNG, row, sendText, session, test, topPage, twoFriends, type RunningServer, type TestUser } from './fixtures';
 
 async function sendFile(server: RunningServer, from: TestUser, to: TestUser, type: 'voice' | 'image', bytes: Buffer, fileName: string, ext: Record<string, unknown> | null = null) {
   const message = { id: randomUUID(), type, content: '', toContactId: to.user_id, is_group: 0, fileName, fileSize: bytes.length, extends: ext };
@@ -36,16 +36,6 @@ function wav(seconds: number, rate = 8000): Buffer {
 }
 
 
-/** Opens the conversation named `title` from the home screen's list. */
-async function openChat(page: Page, title: string): Promise<Locator> {
-  await topPage(page, 'pages/index/index').getByRole('button', { name: title }).first().click();
-  const chat = topPage(page, 'pages/message/chat');
-  await expect(chat.getByRole('button', { name: title, exact: true })).toBeVisible();
-  return chat;
-}
-
-const row = (chat: Locator, text: string) => chat.getByRole('listitem').filter({ hasText: text });
-
 /** A plain tap on a bubble: the menu opens a second later. */
 async function openMenu(page: Page, chat: Locator, text: string): Promise<Locator> {
   await row(chat, text).locator('.bubble-area').click();
@@ -55,8 +45,7 @@ async function openMenu(page: Page, chat: Locator, text: string): Promise<Locato
 }
 
 test('a message is withdrawn on both sides; "Edit again" refills the composer; others cannot withdraw it', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   await sendText(server, ann, bob, 'first words');
   await sendText(server, ann, bob, 'second words');
   const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
@@ -83,8 +72,7 @@ test('a message is withdrawn on both sides; "Edit again" refills the composer; o
 });
 
 test('a quoted message shows as the quote line at the receiver', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   await sendText(server, bob, ann, 'lunch at noon?');
   const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
   const [chatA, chatB] = await Promise.all([openChat(a, bob.realname), openChat(b, ann.realname)]);
@@ -102,8 +90,7 @@ test('a quoted message shows as the quote line at the receiver', async ({ browse
 });
 
 test('three voice notes play one after another, and nothing stays highlighted', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   for (let i = 1; i <= 3; i++) await sendFile(server, bob, ann, 'voice', wav(1.2), `note${i}.wav`, { duration: i });
   const a = await session(browser, server, ann);
   const chat = await openChat(a, bob.realname);
@@ -126,8 +113,7 @@ test('three voice notes play one after another, and nothing stays highlighted', 
 });
 
 test('a picture opens the viewer over every picture of the chat', async ({ browser, server }) => {
-  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  await makeFriends(server, ann, bob);
+  const [ann, bob] = await twoFriends(server);
   await sendFile(server, bob, ann, 'image', PNG, 'one.png');
   await sendText(server, bob, ann, 'between the pictures');
   await sendFile(server, bob, ann, 'image', PNG, 'two.png');

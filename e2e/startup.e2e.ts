@@ -26,10 +26,7 @@ test('the app starts, stores the configuration and the socket id, and keeps a ch
   const login = page.locator('[data-page="pages/login/index"][data-top="true"]');
   await expect(login).toBeVisible();
   await expect(login.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-  await page.evaluate(() => {
-    const app = (document.querySelector('#app') as any).__vue_app__;
-    app.config.globalProperties.$switchLanguage('vi');
-  });
+  await page.evaluate(() => (window as any).quillora.switchLanguage('vi'));
   await expect(login.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();
 
   // A stored language survives a reload.

@@ -8,8 +8,7 @@ const setLocale = vi.fn();
 vi.mock('./locale', () => ({ t: (k: string) => k, setLocale: (c: string) => setLocale(c) }));
 
 import {
-  $store,
-  $switchLanguage,
+  appHandle,
   appHide,
   appShow,
   appState,
@@ -49,11 +48,13 @@ describe('bar metrics', () => {
   });
 });
 
-describe('services', () => {
-  it('reach the login store through $store and switch the language', () => {
-    expect($store.login.globalConfig.sysInfo.name).toBe('Quillora');
-    expect($store.login).toBe($store.login);
-    $switchLanguage('vi');
+describe('the app handle', () => {
+  it('reaches the stores the screens use and switches the language', () => {
+    const handle = appHandle();
+    expect(handle.login.globalConfig.sysInfo.name).toBe('Quillora');
+    expect(handle.login).toBe(appHandle().login);
+    expect(handle.message).toBe(appHandle().message);
+    handle.switchLanguage('vi');
     expect(setLocale).toHaveBeenCalledWith('vi');
   });
 });

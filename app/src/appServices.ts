@@ -1,14 +1,21 @@
-// The app-wide services, reachable by name from every screen (as global properties) and from
-// plain modules (by importing this file), plus the app's foreground/background lifecycle that
-// other modules hook their own steps into.
+// The app-wide state (bar metrics, the foreground flag, the one Pinia instance) and the app's
+// foreground/background lifecycle that other modules hook their own steps into.
+//
+// How a screen reaches the app's services: by importing the module that provides each one
+// (`utils/request` for the server, `store/*` for the stores, `socket` and `utils/common` for the
+// connection, `locale` for texts, `platform/*` for the device). An import is typed, shows in the
+// file what the screen depends on, and a test replaces it with `vi.mock`. There is deliberately
+// no second way: no services on Vue's global properties and no store container looked up by a
+// name at run time, which hid the dependencies and typed them only by a declaration kept by hand.
+// The one exception is `window.quillora` (see `appHandle`), a handle for the end-to-end tests
+// and for a developer's console; no module of the app reads it.
 import { reactive } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { api } from './utils/request';
-import { util } from './utils/utils';
-import { $reconnectScoket, $setNavBarTitle } from './utils/common';
 import { socketIo } from './socket';
-import { setLocale, t, type LocaleCode } from './locale';
+import { setLocale, type LocaleCode } from './locale';
 import { useLoginStore } from './store/login';
+import { useMessageStore } from './store/message';
 
 export const pinia = createPinia();
 // Plain modules (socket event handling, helpers) use the stores outside components too.
@@ -22,31 +29,6 @@ export const appState = reactive({
   inlineTools: 0,
   adjustPosition: false,
   appStatus: true,
-});
-
-type StoreFactory = () => unknown;
-const storeFactories = new Map<string, StoreFactory>([['login', () => useLoginStore(pinia)]]);
-
-/** Makes a store reachable as `$store.<name>`; the conversation store joins this way. */
-export function registerStore(name: string, factory: StoreFactory): void {
-  storeFactories.set(name, factory);
-}
-
-export interface StoreContainer {
-  readonly login: ReturnType<typeof useLoginStore>;
-  readonly [name: string]: unknown;
-}
-
-/** The container of the stores; each is created on first use. */
-export const $store = new Proxy({} as StoreContainer, {
-  get(_target, prop) {
-    if (typeof prop !== 'string') return undefined;
-    const f = storeFactories.get(prop);
-    return f ? f() : undefined;
-  },
-  has(_target, prop) {
-    return typeof prop === 'string' && storeFactories.has(prop);
-  },
 });
 
 /** Makes `code` the current language; texts looked up afterwards come from its table. */
@@ -181,36 +163,17 @@ export function createPushHandler(deps: PushDeps) {
   };
 }
 
-// ---- the services as screens see them ---------------------------------------------------------
+// ---- the handle for tests and the console ---------------------------------------------------
 
-export const services = {
-  $api: api,
-  $util: util,
-  $store,
-  socketIo,
-  $setNavBarTitle,
-  $reconnectScoket,
-  $switchLanguage,
-  $t: t,
-};
-
-export { api as $api, util as $util, socketIo, $setNavBarTitle, $reconnectScoket, t as $t };
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $api: typeof api;
-    $util: typeof util;
-    $store: StoreContainer;
-    socketIo: typeof socketIo;
-    $setNavBarTitle: typeof $setNavBarTitle;
-    $reconnectScoket: typeof $reconnectScoket;
-    $switchLanguage: typeof $switchLanguage;
-    $t: typeof t;
-    StatusBar: number;
-    CustomBar: number;
-    navBarHeight: number;
-    inlineTools: number;
-    adjustPosition: boolean;
-    appStatus: boolean;
-  }
+/** The running app as the end-to-end tests drive it: the same modules the screens import. */
+export function appHandle() {
+  return {
+    api,
+    socket: socketIo,
+    login: useLoginStore(pinia),
+    message: useMessageStore(pinia),
+    switchLanguage: $switchLanguage,
+  };
 }
+
+export type AppHandle = ReturnType<typeof appHandle>;

@@ -14,20 +14,8 @@ import { createNotification, downloadFile } from './platform/notify';
 import { initLocale } from './locale';
 import { StorageKeys } from './store/keys';
 import { DEFAULT_APP_SETTING, useLoginStore, type AppSetting } from './store/login';
-import {
-  appHide,
-  appShow,
-  appState,
-  createPushHandler,
-  measureBars,
-  pinia,
-  services,
-  type PushLike,
-} from './appServices';
-
-// The socket event handling adds its lifecycle steps when it is loaded; it is optional at build
-// time so the app object builds on its own.
-import.meta.glob('./socketEvents.ts', { eager: true });
+import { appHandle, appHide, appShow, appState, createPushHandler, measureBars, pinia, type AppHandle, type PushLike } from './appServices';
+import { installSocketEvents } from './socketEvents';
 
 async function launch(): Promise<void> {
   await storage.init();
@@ -36,12 +24,6 @@ async function launch(): Promise<void> {
 
   const app = createApp(App);
   app.use(pinia);
-  const gp = app.config.globalProperties as unknown as Record<string, unknown>;
-  Object.assign(gp, services);
-  // Read through to the live values so templates follow `appStatus` as it changes.
-  for (const key of ['StatusBar', 'CustomBar', 'navBarHeight', 'inlineTools', 'adjustPosition', 'appStatus'] as const) {
-    Object.defineProperty(gp, key, { get: () => appState[key], enumerable: true });
-  }
   app.component('cu-custom', CuCustom);
   app.component('Empty', Empty);
   app.component('tags', Tags);
@@ -70,6 +52,10 @@ async function launch(): Promise<void> {
     bringToFront: () => window.focus(),
   });
   setPushHandler((msg: PushMessage) => void handlePush(msg as PushLike));
+
+  // Its hooks must be in place before the first "coming to the front", which opens the socket.
+  installSocketEvents();
+  (window as Window & { quillora?: AppHandle }).quillora = appHandle();
 
   registerRoutes(routes);
   app.mount('#app');

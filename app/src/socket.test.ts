@@ -4,7 +4,7 @@ vi.mock('./platform/events', () => ({ emit: vi.fn() }));
 vi.mock('./platform/navigation', () => ({ setNavigationBarTitle: vi.fn() }));
 vi.mock('./locale', () => ({ t: (k: string) => k }));
 
-import { SocketClient, type SocketLike } from './socket';
+import { CONNECT_TIMEOUT_MS, SocketClient, type SocketLike } from './socket';
 import { createReconnect } from './utils/common';
 
 class FakeSocket implements SocketLike {
@@ -201,6 +201,43 @@ describe('SocketClient', () => {
     sock.open();
     sock.message('{"type":"simple"}');
     expect(got).toEqual(['socketStatus', 'getPositonsOrder', 'getPositonsOrderChat']);
+  });
+});
+
+describe('the connection time-out', () => {
+  it('a connection that never opens fails after 60000 ms, and the reconnect helper reopens it', async () => {
+    const { client, sockets, named } = setup();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    client.connectSocketInit({ type: 'ping' });
+    const stuck = sockets[0];
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(client.checkStatus()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(CONNECT_TIMEOUT_MS).toBe(60000);
+    expect(client.checkStatus()).toBe(false);
+    expect(stuck.closed).toBe(true);
+    expect(client.connectNum).toBe(2);
+    // Its late open is not taken for the connection.
+    stuck.open();
+    expect(named('socketStatus')).toHaveLength(0);
+
+    createReconnect(client, vi.fn())();
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(client.checkStatus()).toBe(true);
+    expect(client.connectNum).toBe(1);
+  });
+
+  it('five time-outs in a row report connectError once, like five connection errors', async () => {
+    const { client, named } = setup();
+    for (let i = 1; i <= 5; i++) {
+      client.connectSocketInit({ type: 'ping' });
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+      expect(named('connectError')).toHaveLength(i === 5 ? 1 : 0);
+    }
+    expect(client.connectNum).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -26,6 +26,9 @@ const CONNECTING = 0;
 const OPEN = 1;
 /** A run of this many failures without an open in between is reported as `connectError`. */
 const FAILURE_LIMIT = 6;
+/** A connection still not open after this long has failed: without a limit a connection stuck in
+ *  setting up would count as up for ever, and nothing would reopen it. */
+export const CONNECT_TIMEOUT_MS = 60000;
 
 export class SocketClient {
   url: string;
@@ -38,6 +41,7 @@ export class SocketClient {
   /** The newest connection ever opened: only its events may change this client's state. */
   private latest: SocketLike | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly createSocket: (url: string) => SocketLike;
   private readonly emit: (name: string, payload?: unknown) => void;
 
@@ -55,6 +59,7 @@ export class SocketClient {
     this.latest = null;
     this.socket = null;
     this.stopHeartbeat();
+    this.stopConnectTimer();
     if (old) {
       old.onopen = old.onmessage = old.onerror = old.onclose = null;
       try {
@@ -82,6 +87,7 @@ export class SocketClient {
     ws.onmessage = (ev) => this.handleMessage(ws, ev);
     ws.onerror = () => this.handleError(ws);
     ws.onclose = () => this.handleClose(ws);
+    this.connectTimer = setTimeout(() => this.handleConnectTimeout(ws), CONNECT_TIMEOUT_MS);
   }
 
   send(frame: unknown): void {
@@ -105,6 +111,7 @@ export class SocketClient {
     this.latest = null;
     this.socket = null;
     this.stopHeartbeat();
+    this.stopConnectTimer();
     if (ws) {
       ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
       try {
@@ -128,6 +135,25 @@ export class SocketClient {
     this.heartbeat = null;
   }
 
+  private stopConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  /** Gives up on a connection that never opened: the same path as one that errors and closes. */
+  private handleConnectTimeout(ws: SocketLike): void {
+    this.connectTimer = null;
+    if (ws !== this.latest || ws.readyState !== CONNECTING) return;
+    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+    try {
+      ws.close();
+    } catch {
+      /* already gone */
+    }
+    this.handleError(ws);
+    this.handleClose(ws);
+  }
+
   private broadcast(name: string, payload?: unknown): void {
     try {
       this.emit(name, payload);
@@ -139,6 +165,7 @@ export class SocketClient {
 
   private handleOpen(ws: SocketLike): void {
     if (ws !== this.latest) return;
+    this.stopConnectTimer();
     this.socket = ws;
     this.broadcast('socketStatus', true);
     this.connectNum = 1;
@@ -163,6 +190,7 @@ export class SocketClient {
 
   private handleError(ws: SocketLike): void {
     if (ws !== this.latest) return;
+    this.stopConnectTimer();
     this.socket = null;
     this.stopHeartbeat();
     this.countFailure();
@@ -179,6 +207,7 @@ export class SocketClient {
 
   private handleClose(ws: SocketLike): void {
     if (ws !== this.latest) return;
+    this.stopConnectTimer();
     this.stopHeartbeat();
     this.socket = null;
     // The connection has ended for good; later events of it must not be taken for a new one.

@@ -32,6 +32,9 @@ vi.mock('../utils/request', () => ({
   },
 }));
 
+const socket = vi.hoisted(() => ({ connectSocketInit: vi.fn() }));
+vi.mock('../socket', () => ({ socketIo: socket }));
+
 import { useLoginStore } from './login';
 import { apiUrl } from '../config';
 
@@ -79,7 +82,7 @@ describe('login store', () => {
     expect(s.appSetting.circleAvatar).toBe(true);
   });
 
-  it('logout clears every stored key and opens the login screen; the settings stay in memory', () => {
+  it('logout clears every stored key, reopens the socket and opens the login screen; the settings stay in memory', () => {
     const s = useLoginStore();
     s.login({ user_id: 3 } as never);
     s.setAppSetting({ voiceStatus: true, vibrateStatus: false, circleAvatar: true });
@@ -90,6 +93,8 @@ describe('login store', () => {
     expect(s.appSetting.circleAvatar).toBe(true);
     expect(s.globalConfig.sysInfo.name).toBe('Quillora');
     expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/index');
+    // A new connection, whose init brings the id the cleared one was.
+    expect(socket.connectSocketInit).toHaveBeenCalledExactlyOnceWith({ type: 'ping' });
   });
 
   it('getGlobalConfig stores the server record whole, with fields the app does not read', async () => {

@@ -7,6 +7,7 @@ import { storage } from '../platform/storage';
 import { hideLoading, showLoading } from '../platform/ui';
 import { reLaunch } from '../platform/navigation';
 import { api } from '../utils/request';
+import { socketIo } from '../socket';
 import { StorageKeys } from './keys';
 
 export interface AppSetting {
@@ -43,10 +44,16 @@ export const useLoginStore = defineStore('login', {
       storage.set(StorageKeys.userInfo, user);
       this.userInfo = user;
     },
-    /** Forgets everything stored on this device and shows the login screen; the socket stays. */
+    /**
+     * Forgets everything stored on this device and shows the login screen. The connection id goes
+     * with the rest, so the socket is opened anew: its `init` brings a fresh id. Kept open without
+     * one, every request would name no connection and the server would send this device its own
+     * frames back (its own call offer arriving as the peer's).
+     */
     logout() {
       storage.clear();
       this.userInfo = {};
+      socketIo.connectSocketInit({ type: 'ping' });
       void Promise.resolve(reLaunch('/pages/login/index')).catch((e: unknown) =>
         console.error('store/login', e),
       );

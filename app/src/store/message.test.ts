@@ -211,6 +211,38 @@ describe('changes', () => {
 });
 
 describe('persistence', () => {
+  it('starts from the stored list, so marking a conversation read after a restart keeps the list whole', () => {
+    const [a, b] = [contact({ id: 1, unread: 2 }), contact({ id: 2, unread: 1, is_group: 1 })];
+    storage.set(StorageKeys.allContacts, [b, a]);
+    const store = useMessageStore();
+    expect(store.listLoaded).toBe(true);
+    expect(ids(store.contacts)).toEqual([2, 1]);
+    expect(store.unread).toBe(3);
+    store.updateContacts({ id: 2, unread: 0 });
+    const kept = storage.get<Contact[]>(StorageKeys.allContacts)!;
+    expect(kept.map((c) => [c.id, c.unread, c.is_group])).toEqual([[2, 0, 1], [1, 2, 0]]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof useMessageStore>) => void]>([
+    ['updateContacts', (s) => s.updateContacts({ id: 1, unread: 0 })],
+    ['appendContacts', (s) => s.appendContacts(contact({ id: 9 }))],
+    ['deleteContacts', (s) => s.deleteContacts({ id: 1 })],
+  ])('%s never stores a list that was not loaded, nor one that was cleared', (_n, change) => {
+    const fresh = useMessageStore();
+    expect(fresh.listLoaded).toBe(false);
+    change(fresh);
+    expect(storage.get(StorageKeys.allContacts)).toBeUndefined();
+
+    fresh.initContacts([contact({ id: 1 }), contact({ id: 2 })]);
+    const before = storage.get<Contact[]>(StorageKeys.allContacts);
+    fresh.clearContacts();
+    change(fresh);
+    expect(storage.get(StorageKeys.allContacts)).toEqual(before);
+    // The next list loaded is stored again.
+    fresh.initContacts([contact({ id: 3 })]);
+    expect(ids(storage.get<Contact[]>(StorageKeys.allContacts)!)).toEqual([3]);
+  });
+
   it('stores every rebuild at once in memory and a burst as one durable write', async () => {
     vi.useFakeTimers();
     try {

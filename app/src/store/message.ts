@@ -1,17 +1,18 @@
 // The conversation list, the unread counters and the hand-over of live messages to the open chat.
 //
-// Every change of the list ends in one rebuild that sorts it (pinned first, newest first), counts
-// the unread total and stores the list under `allContacts`. Live frames arrive in bursts against
-// lists of thousands of conversations, so the rebuild works on the plain records rather than
-// through the reactive layer, never mutates a record in place (a changed conversation becomes a
+// Every change of the list ends in one rebuild that sorts it (pinned first, newest first: see
+// conversationOrder.ts), counts the unread total and stores the list under `allContacts`. Live
+// frames arrive in bursts against lists of thousands of conversations, so the rebuild works on
+// the plain records rather than through the reactive layer, never mutates a record in place (a changed conversation becomes a
 // new object, so a row showing it re-renders while the others keep theirs), copies only what the
 // caller hands in, and stores through the batched write: one durable write per burst, while reads
 // are served from memory at once.
 import { defineStore } from 'pinia';
-import { ref, toRaw } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import { sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
 import { storage } from '../platform/storage';
 import { StorageKeys } from './keys';
+import { displayOrder } from './conversationOrder';
 
 /** Labels that stand for a non-text last message in the list; the same in every language. */
 export const LAST_CONTENT_LABELS: Readonly<Record<string, string>> = {
@@ -31,13 +32,6 @@ export type ContactPatch = { id: Id } & Partial<Contact>;
 function labelFor(contact: Pick<Contact, 'type' | 'lastContent'>): string {
   const label = LAST_CONTENT_LABELS[contact.type as string];
   return label ?? contact.lastContent;
-}
-
-function sortKey(contact: Contact): number {
-  const t = contact.lastSendTime as unknown;
-  // Entries without a usable time sink below every dated one and keep their relative order.
-  const n = typeof t === 'number' ? Math.trunc(t) : parseInt(String(t), 10);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /**
@@ -68,77 +62,10 @@ function hasContent(contact: Contact): boolean {
   return c !== undefined && c !== null && c !== '';
 }
 
-function isPinned(contact: Contact): boolean {
-  const v = contact.is_top as unknown;
-  return v === 1 || v === '1';
-}
-
 /** A copy that shares nothing with the caller's record, also when it is a reactive proxy. */
 function detached<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** Beyond this many entries out of place a full sort is cheaper than merging them in. */
-const MAX_OUT_OF_PLACE = 64;
-
-// Work buffers of the rebuild, kept between rebuilds so a burst of frames allocates almost nothing.
-let keyBuf = new Float64Array(1024);
-let idxBuf = new Int32Array(1024);
-let pinBuf = new Uint8Array(1024);
-
-function ensureBuffers(n: number): void {
-  if (keyBuf.length >= n) return;
-  const size = Math.max(n, keyBuf.length * 2);
-  keyBuf = new Float64Array(size);
-  idxBuf = new Int32Array(size);
-  pinBuf = new Uint8Array(size);
-}
-
-/** True when original entry `a` goes before `b`: newer first, equal times in their given order. */
-function goesBefore(a: number, b: number): boolean {
-  const ka = keyBuf[a];
-  const kb = keyBuf[b];
-  return ka > kb || (ka === kb && a < b);
-}
-
-const byOrder = (a: number, b: number) => (goesBefore(a, b) ? -1 : 1);
-
-/**
- * Orders the entry numbers in `idxBuf[lo..hi)` newest first, stably. A live message moves one
- * conversation out of place in a part that is otherwise in order, so the entries in order stay
- * as they are and the few others are merged in: about one pass instead of a sort.
- */
-function orderSegment(lo: number, hi: number): void {
-  if (hi - lo < 2) return;
-  const idx = idxBuf;
-  const moved: number[] = [];
-  let last = Infinity;
-  let w = lo;
-  for (let r = lo; r < hi; r++) {
-    const e = idx[r];
-    const k = keyBuf[e];
-    if (k <= last) {
-      last = k;
-      idx[w++] = e;
-    } else if (moved.push(e) > MAX_OUT_OF_PLACE) {
-      const all = Array.from(idx.subarray(lo, w));
-      for (const m of moved) all.push(m);
-      for (let t = r + 1; t < hi; t++) all.push(idx[t]);
-      all.sort(byOrder);
-      idx.set(all, lo);
-      return;
-    }
-  }
-  if (!moved.length) return;
-  moved.sort(byOrder);
-  // Merge from the back: the entries in order fill [lo, w), the moved ones go in between.
-  let a = w - 1;
-  let b = moved.length - 1;
-  for (let t = hi - 1; b >= 0; t--) {
-    if (a >= lo && goesBefore(moved[b], idx[a])) idx[t] = idx[a--];
-    else idx[t] = moved[b--];
-  }
 }
 
 /** The record as the list shows it: non-text messages by their label, groups under "#". */
@@ -163,37 +90,38 @@ export interface RebuiltList {
  */
 export function rebuildList(list: readonly Contact[]): RebuiltList {
   const n = list.length;
-  ensureBuffers(n);
   let total = 0;
-  let pinnedCount = 0;
-  for (let i = 0; i < n; i++) {
-    const entry = list[i];
-    keyBuf[i] = sortKey(entry);
-    if (hasContent(entry)) total += unreadOf(entry);
-    const pinned = isPinned(entry);
-    pinBuf[i] = pinned ? 1 : 0;
-    if (pinned) pinnedCount++;
-  }
-  let p = 0;
-  let q = pinnedCount;
-  for (let i = 0; i < n; i++) idxBuf[pinBuf[i] ? p++ : q++] = i;
-  orderSegment(0, pinnedCount);
-  orderSegment(pinnedCount, n);
+  for (let i = 0; i < n; i++) if (hasContent(list[i])) total += unreadOf(list[i]);
+  const order = displayOrder(list);
   const out = new Array<Contact>(n);
-  for (let k = 0; k < n; k++) out[k] = normalised(list[idxBuf[k]]);
+  for (let k = 0; k < n; k++) out[k] = normalised(list[order[k]]);
   return { contacts: out, unread: total };
 }
 
+function isRecord(v: unknown): v is Contact {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 export const useMessageStore = defineStore('message', () => {
+  // The list starts as the stored copy, so a restart (a reload inside a chat, say) works on the
+  // list it had rather than on an empty one that a first change would then store over it.
+  const stored = storage.get<unknown>(StorageKeys.allContacts);
+  const initial = Array.isArray(stored) ? rebuildList(stored.filter(isRecord)) : null;
   /** The conversation list in display order. Change it through the operations below, which
    *  replace changed records rather than editing them, so that the list stays consistent with
    *  what is stored. */
-  const contacts = ref<Contact[]>([]);
-  const unread = ref(0);
+  const contacts = ref<Contact[]>(initial?.contacts ?? []);
+  const unread = ref(initial?.unread ?? 0);
   const sysUnread = ref(0);
   const newMessage = ref<ChatMessage | Record<string, never>>({});
   const msgList = ref<ChatMessage[]>([]);
   const webrtcLock = ref(false);
+  /**
+   * Whether `contacts` is a list that was loaded, from the stored copy or from the server. Only
+   * such a list is stored: changes to a list that was never loaded (or was cleared) stay in
+   * memory, or they would replace the stored list with a fragment of it.
+   */
+  const loaded = ref(initial !== null);
 
   /** The plain array behind `contacts`, for work that must not go through the reactive layer. */
   function current(): Contact[] {
@@ -201,6 +129,7 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function store(list: Contact[]): void {
+    if (!loaded.value) return;
     // A separate array, so that a screen pushing into `contacts` cannot change the stored copy.
     storage.setBatched(StorageKeys.allContacts, list.slice());
   }
@@ -215,6 +144,7 @@ export const useMessageStore = defineStore('message', () => {
   /** Rebuilds the list from `list`; the records given are copied, never changed. */
   function initContacts(list: readonly Contact[]): void {
     const records = Array.isArray(list) ? list.filter((c) => !!c && typeof c === 'object').map((c) => toRaw(c)) : [];
+    loaded.value = true;
     apply(detached(records));
   }
 
@@ -258,9 +188,11 @@ export const useMessageStore = defineStore('message', () => {
     store(rest);
   }
 
-  /** Empties the list in memory only; the stored copy stays for `getContact`. */
+  /** Empties the list in memory only; the stored copy stays for `getContact`. The next list
+   *  stored is the one loaded next (it may be another account's). */
   function clearContacts(): void {
     contacts.value = [];
+    loaded.value = false;
   }
 
   /** Looks the id up in the stored list, not in memory. */
@@ -300,6 +232,7 @@ export const useMessageStore = defineStore('message', () => {
     newMessage,
     msgList,
     webrtcLock,
+    listLoaded: computed(() => loaded.value),
     initContacts,
     updateContacts,
     appendContacts,

@@ -21,15 +21,16 @@ function history(count: { total: number }) {
   };
 }
 
-function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: string } = {}) {
+function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: string; listed?: boolean; server?: Contact[] } = {}) {
   setActivePinia(createPinia());
   const contact = { id: 5, displayName: 'Bob', avatar: '', is_group: 0, unread: 3, lastContent: 'x', lastSendTime: 1, type: 'text', is_top: 0, is_notice: 1, index: 'B', ...opts.contact } as Contact;
-  storage.set(StorageKeys.allContacts, [contact]);
+  if (opts.listed === false) storage.remove(StorageKeys.allContacts);
+  else storage.set(StorageKeys.allContacts, [contact]);
   const store = useMessageStore();
-  store.initContacts([contact]);
+  if (opts.listed !== false) store.initContacts([contact]);
   const count = { total: opts.total ?? 0 };
   const page = history(count);
-  const calls: Record<string, unknown[]> = { getMessageList: [], sendMessage: [], setMsgIsRead: [], upload: [] };
+  const calls: Record<string, unknown[]> = { getMessageList: [], sendMessage: [], setMsgIsRead: [], upload: [], initContacts: [] };
   const answers = {
     sendMessage: (body: ChatMessage): unknown => ({ code: 0, msg: '', data: { ...body, msg_id: 77, status: 'ok' } }),
     upload: (o: UploadOptions): unknown => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '', data: { ...JSON.parse(o.formData.message!), content: 'http://h/f.png', status: 'ok' } }) }),
@@ -50,6 +51,10 @@ function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: 
       setMsgIsRead: async (b) => {
         calls.setMsgIsRead!.push(b);
         return { code: 0, msg: '', data: null };
+      },
+      initContacts: async (b) => {
+        calls.initContacts!.push(b);
+        return { code: 0, msg: '', data: opts.server ?? [contact] };
       },
     },
     uploadUrl: 'http://h/common/upload/uploadFile',
@@ -73,6 +78,36 @@ function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: 
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { chat, store, calls, answers, toasts, timers, view, deps, flush, contact, count };
 }
+
+describe('opening', () => {
+  const team = { id: 5, displayName: 'Team', avatar: 'g.png', is_group: 1, unread: 2, lastContent: 'hi', lastSendTime: 9, type: 'text', is_top: 0, is_notice: 1, index: '#', role: 3 } as Contact;
+  const someone = { ...team, displayName: 'Someone with the same id', is_group: 0 } as Contact;
+
+  it('takes a conversation the list has from the list, without asking the server', async () => {
+    const s = setup({ server: [team] });
+    await s.chat.open('5');
+    expect(s.chat.state).toMatchObject({ isGroup: 0, contact: { displayName: 'Bob' } });
+    expect(s.calls.initContacts).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, Contact[], { isGroup: number; title: string | undefined }]>([
+    ['a group the server lists, no arguments', {}, [team], { isGroup: 1, title: 'Team' }],
+    ['a group named by its arguments (a user has the same id), completed by the server', { is_group: '1', name: 'Team?' }, [someone, team], { isGroup: 1, title: 'Team' }],
+    ['arguments only, the server does not know it', { is_group: '1', name: 'Team?' }, [], { isGroup: 1, title: 'Team?' }],
+    ['nothing anywhere: a one-to-one chat without a record', {}, [], { isGroup: 0, title: undefined }],
+  ])('a conversation missing from the list: %s', async (_n, args, server, want) => {
+    const s = setup({ listed: false, server });
+    await s.chat.open('5', args);
+    await s.flush();
+    expect(s.calls.getMessageList[0]).toEqual({ is_group: want.isGroup, toContactId: '5', page: 1, limit: 20 });
+    expect(s.chat.state.isGroup).toBe(want.isGroup);
+    expect(s.chat.state.contact?.displayName).toBe(want.title);
+    // The server's list fills the store that had none, marked read; a missing one stores nothing.
+    const kept = storage.get<Contact[]>(StorageKeys.allContacts);
+    if (server.length) expect(kept?.map((c) => [c.displayName, c.unread])).toEqual(expect.arrayContaining([['Team', 0]]));
+    else expect(kept).toEqual([]);
+  });
+});
 
 describe('history paging', () => {
   it('loads 45 messages as 20, 20 and 5, keeps the view, then asks for nothing more', async () => {

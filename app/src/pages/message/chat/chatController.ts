@@ -56,10 +56,22 @@ export interface ChatStorePort {
   initMsg(list: ChatMessage[]): void;
   updateContacts(rec: Partial<Contact> & { id: Contact['id'] }): void;
   getContact(id: unknown): Contact | undefined | null;
+  /** Whether the store holds a loaded conversation list (else the server's list is handed in). */
+  readonly listLoaded: boolean;
+  initContacts(list: readonly Contact[]): void;
+}
+
+/** The page's arguments: `id` always; whoever opens the chat may say more about it. */
+export interface ChatPageArgs {
+  id?: string;
+  is_group?: string;
+  name?: string;
+  avatar?: string;
+  [key: string]: string | undefined;
 }
 
 export interface ChatDeps {
-  api: { getMessageList: Endpoint; sendMessage: Endpoint; setMsgIsRead: Endpoint };
+  api: { getMessageList: Endpoint; sendMessage: Endpoint; setMsgIsRead: Endpoint; initContacts: Endpoint };
   uploadUrl: string;
   upload(opts: UploadOptions): Promise<UploadResult>;
   authToken(): string;
@@ -118,21 +130,88 @@ export function createChatController(deps: ChatDeps) {
   const list = () => deps.store.msgList;
   const userId = () => deps.login.userInfo?.user_id;
 
-  function open(id: string | number): void {
-    closed = false;
-    state.id = String(id ?? '');
-    const contact = deps.store.getContact(state.id) ?? null;
+  function take(contact: Contact | null): void {
     // A copy: the screen works with the conversation as it was when it opened.
     state.contact = contact ? { ...contact } : null;
     state.isGroup = Number(contact?.is_group) === 1 ? 1 : 0;
     state.profilePermission =
       state.isGroup === 1 && (Number(contact?.role) < 3 || String(contact?.setting?.profile ?? '') === '1');
+  }
+
+  /** The `is_group` the page was opened with, when it says: 1, 0 or nothing known. */
+  function groupArg(args: ChatPageArgs): 0 | 1 | null {
+    const v = args.is_group;
+    if (v === undefined || v === '') return null;
+    return Number(v) === 1 ? 1 : 0;
+  }
+
+  /** What the page's arguments tell of the conversation, until the server tells the rest. */
+  function fromArgs(id: string, args: ChatPageArgs, isGroup: 0 | 1): Contact {
+    return {
+      id,
+      displayName: args.name ?? '',
+      avatar: args.avatar ?? '',
+      is_group: isGroup,
+      lastContent: '',
+      lastSendTime: 0,
+      type: 'text',
+      unread: 0,
+      is_top: 0,
+      is_notice: 1,
+      index: '',
+    } as Contact;
+  }
+
+  /** The conversation as the server lists it; its list also fills a store that has none loaded. */
+  async function lookUp(id: string, isGroup: 0 | 1 | null): Promise<Contact | null> {
+    const res = (await deps.api.initContacts()) as ApiResponse;
+    const listed = Array.isArray(res?.data) ? (res.data as Contact[]).filter(isRecord) : null;
+    if (!listed) return null;
+    if (!deps.store.listLoaded) deps.store.initContacts(listed);
+    const same = (c: Contact) => sameId(c.id, id) && (isGroup === null || (Number(c.is_group) === 1 ? 1 : 0) === isGroup);
+    return listed.find(same) ?? null;
+  }
+
+  function start(): void {
     state.page = 1;
     state.moreData = true;
     state.loadState = 'more';
     state.lock = false;
-    deps.store.updateContacts({ id: contact?.id ?? state.id, unread: 0 });
+    deps.store.updateContacts({ id: state.contact?.id ?? state.id, unread: 0 });
     void loadHistory();
+  }
+
+  /**
+   * Opens the conversation of the page's `id`: from the list when it is there; otherwise from
+   * what the page's arguments say and from the server, so a chat whose list entry is missing (a
+   * list not loaded yet, or lost) still knows its name and whether it is a group.
+   */
+  async function open(id: string | number, args: ChatPageArgs = {}): Promise<void> {
+    closed = false;
+    state.id = String(id ?? '');
+    const isGroup = groupArg(args);
+    const listed = deps.store.getContact(state.id) ?? null;
+    if (listed && (isGroup === null || (Number(listed.is_group) === 1 ? 1 : 0) === isGroup)) {
+      take(listed);
+      start();
+      return;
+    }
+    if (isGroup !== null) {
+      // Enough to load the right history at once; the server fills in the name and the rest.
+      take(fromArgs(state.id, args, isGroup));
+      start();
+      const found = await lookUp(state.id, isGroup);
+      if (!found || closed) return;
+      take(found);
+      // The list may only have arrived with this answer: it is read here all the same.
+      deps.store.updateContacts({ id: found.id, unread: 0 });
+      return;
+    }
+    take(null);
+    const found = await lookUp(state.id, null);
+    if (closed) return;
+    take(found ?? (args.name ? fromArgs(state.id, args, 0) : null));
+    start();
   }
 
   async function fetchPage(page: number): Promise<ChatMessage[] | null> {

@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SocketEvent } from '@quillora/protocol';
+import { storage } from '../platform/storage';
+import { StorageKeys } from '../store/keys';
+import { NOTIFICATION_ICON, NOTIFICATION_TAG } from './conversations';
+import { BOB, conv, ME, message, NOTICE_URL, setup, withLoggedInUser } from './testEnv';
+
+withLoggedInUser();
+
+describe('message frames', () => {
+  it.each([
+    {
+      name: 'someone else, foreground, notices on',
+      conv: { is_notice: 1 },
+      foreground: true,
+      frame: message(),
+      want: { unread: 1, sound: true, vibrate: true, notified: false },
+    },
+    {
+      name: 'someone else in a muted conversation',
+      conv: { is_notice: 0 },
+      foreground: true,
+      frame: message(),
+      want: { unread: 1, sound: false, vibrate: false, notified: false },
+    },
+    {
+      name: 'someone else while in the background',
+      conv: { is_notice: 1 },
+      foreground: false,
+      frame: message(),
+      want: { unread: 1, sound: false, vibrate: true, notified: true },
+    },
+    {
+      name: 'a muted conversation while in the background',
+      conv: { is_notice: 0 },
+      foreground: false,
+      frame: message(),
+      want: { unread: 1, sound: false, vibrate: false, notified: true },
+    },
+    {
+      name: 'own message sent from another device',
+      conv: { is_notice: 1 },
+      foreground: false,
+      frame: message({ fromUser: { id: ME, displayName: 'Ann' }, toContactId: ME, toUser: BOB }),
+      want: { unread: 0, sound: false, vibrate: false, notified: false },
+    },
+  ])('$name', async ({ conv: c, foreground, frame, want }) => {
+    const env = setup();
+    env.store.initContacts([conv({ unread: 0, ...c }), conv({ id: 3, displayName: 'Cy', lastSendTime: 2000 })]);
+    env.state.foreground = foreground;
+    env.handler.handleFrame({ type: 'simple', data: frame } as SocketEvent);
+    await Promise.resolve();
+
+    const bob = env.store.contacts.find((x) => x.id === BOB)!;
+    expect(env.store.contacts[0].id).toBe(BOB);
+    expect(bob).toMatchObject({ lastContent: frame.content, lastSendTime: 5000, unread: want.unread });
+    expect(env.store.unread).toBe(want.unread);
+    expect(env.deps.playSound).toHaveBeenCalledTimes(want.sound ? 1 : 0);
+    if (want.sound) expect(env.deps.playSound).toHaveBeenCalledWith(NOTICE_URL);
+    expect(env.deps.vibrate).toHaveBeenCalledTimes(want.vibrate ? 1 : 0);
+    if (want.notified) {
+      expect(env.deps.setBadge).toHaveBeenCalledWith(want.unread);
+      expect(env.deps.createNotification).toHaveBeenCalledWith({
+        title: 'Bob',
+        content: 'hello A',
+        icon: NOTIFICATION_ICON,
+        payload: { toContactId: BOB, type: 'simple' },
+        tag: NOTIFICATION_TAG,
+      });
+    } else {
+      expect(env.deps.createNotification).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a message to "system" counts a system notice and leaves the list alone', () => {
+    const env = setup();
+    env.store.initContacts([conv({})]);
+    const before = JSON.stringify(env.store.contacts);
+    env.handler.handleFrame({ type: 'simple', data: message({ toContactId: 'system' }) } as SocketEvent);
+    expect(env.store.sysUnread).toBe(1);
+    expect(JSON.stringify(env.store.contacts)).toBe(before);
+    expect(env.deps.playSound).toHaveBeenCalledTimes(1);
+  });
+
+  it('a message for an unknown conversation creates it, counted unread', () => {
+    const env = setup();
+    env.store.initContacts([conv({})]);
+    env.handler.handleFrame({
+      type: 'group',
+      data: message({ toContactId: 'g7', is_group: 1, type: 'image', content: 'http://h/p.png', fromUser: { id: 4, displayName: 'Dan', avatar: 'd.png' } }),
+    } as SocketEvent);
+    expect(env.store.contacts[0]).toMatchObject({
+      id: 'g7',
+      displayName: 'Dan',
+      avatar: 'd.png',
+      lastContent: '[Ảnh]',
+      type: 'image',
+      is_group: 1,
+      unread: 1,
+      is_top: 0,
+      dep_id: 0,
+    });
+    expect(env.store.getContact('g7')).toBeDefined();
+  });
+
+  it('no sound when the user turned it off, and nothing stops the next frame', () => {
+    const env = setup();
+    storage.set(StorageKeys.appSetting, { voiceStatus: false, vibrateStatus: false });
+    env.store.initContacts([conv({})]);
+    env.deps.playSound.mockRejectedValue(new Error('no audio'));
+    env.handler.handleFrame({ type: 'simple', data: message() } as SocketEvent);
+    env.handler.handleFrame({ type: 'simple', data: message({ id: 'm-2', sendTime: 6000 }) } as SocketEvent);
+    expect(env.deps.playSound).not.toHaveBeenCalled();
+    expect(env.deps.vibrate).not.toHaveBeenCalled();
+    expect(env.store.contacts[0].unread).toBe(2);
+  });
+
+  it('a message that names no conversation is dropped, not filed as an empty one', () => {
+    const env = setup();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.handler.handleFrame({ type: 'simple', data: message({ toContactId: undefined, toUser: undefined }) } as SocketEvent);
+    env.handler.handleFrame({ type: 'simple' } as SocketEvent);
+    expect(env.store.contacts).toEqual([]);
+    quiet.mockRestore();
+  });
+
+  it('while logged out every message counts as someone else\'s', () => {
+    const env = setup();
+    storage.remove(StorageKeys.userInfo);
+    env.handler.handleFrame({ type: 'simple', data: message({ fromUser: { id: ME, displayName: 'Ann' }, toContactId: BOB }) } as SocketEvent);
+    expect(env.store.contacts[0]).toMatchObject({ id: BOB, unread: 1 });
+  });
+});

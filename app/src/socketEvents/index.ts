@@ -1,0 +1,60 @@
+// What the app does with every frame the socket delivers, wired to the app's real services.
+// The app object calls `installSocketEvents()` once at launch, before the first "coming to the
+// front", which is what opens the socket.
+import { StaticPaths } from '@quillora/protocol';
+import { useMessageStore } from '../store/message';
+import { useLoginStore } from '../store/login';
+import { apiUrl } from '../config';
+import { api } from '../utils/request';
+import { socketIo } from '../socket';
+import { t } from '../locale';
+import { appState, pinia, registerAppHooks } from '../appServices';
+import { emit, off, on } from '../platform/events';
+import { storage } from '../platform/storage';
+import { showToast } from '../platform/ui';
+import { getCurrentPages, navigateTo } from '../platform/navigation';
+import { playSound, vibrate } from '../platform/audio';
+import { setBadge } from '../platform/badge';
+import { createNotification } from '../platform/notify';
+import { createSocketEventHandler, type SocketEventHandler } from './handler';
+import { DEVICE_IS_MOBILE } from './shared';
+import type { SocketEventDeps } from './types';
+
+export { createSocketEventHandler, frameTable, type SocketEventHandler } from './handler';
+export { bindUidFrame, DEVICE_IS_MOBILE } from './shared';
+export { NOTICE_VIBRATION_MS, NOTIFICATION_ICON, NOTIFICATION_TAG } from './conversations';
+export { CALL_ROUTE } from './calls';
+export type { LoginStoreLike, MessageStoreLike, SocketEventDeps } from './types';
+
+export function defaultSocketEventDeps(): SocketEventDeps {
+  return {
+    socket: socketIo,
+    bus: { on, off, emit },
+    storage,
+    messageStore: () => useMessageStore(pinia),
+    loginStore: () => useLoginStore(pinia),
+    api,
+    showToast,
+    getCurrentPages,
+    navigateTo,
+    playSound,
+    vibrate,
+    setBadge,
+    createNotification,
+    appStatus: () => appState.appStatus,
+    t,
+    noticeUrl: apiUrl + StaticPaths.notice,
+    isMobile: DEVICE_IS_MOBILE,
+  };
+}
+
+let installed: SocketEventHandler | null = null;
+
+/** Adds the frame handling to the app's lifecycle once; later calls return the same handler. */
+export function installSocketEvents(): SocketEventHandler {
+  if (installed) return installed;
+  const handler = createSocketEventHandler(defaultSocketEventDeps());
+  registerAppHooks({ onShow: handler.onAppShow, onHide: handler.onAppHide });
+  installed = handler;
+  return handler;
+}

@@ -1,0 +1,53 @@
+// The connection itself: its id and binding to the user, the heartbeat, presence, and the sign-out
+// when another phone takes the account over.
+import { sameId } from '@quillora/protocol';
+import { StorageKeys } from '../store/keys';
+import { bindUidFrame, logFailure, truthyFlag } from './shared';
+import type { FrameFamily, SocketEventDeps } from './types';
+
+/** How long the "logged in elsewhere" toast stays, in ms. */
+const SIGN_OUT_TOAST_MS = 2500;
+
+export function sendBindUid(deps: SocketEventDeps, userId: unknown): void {
+  const token = deps.storage.get<string>(StorageKeys.authToken) ?? '';
+  deps.socket.send({ ...bindUidFrame(userId, token), isMobile: deps.isMobile });
+}
+
+export const sessionFrames: FrameFamily<'ping' | 'pong' | 'init' | 'isOnline' | 'offline'> = {
+  ping(_frame, _data, { deps }) {
+    deps.socket.send({ type: 'pong' });
+  },
+  pong(frame, _data, { deps }) {
+    deps.loginStore().multiport = truthyFlag(frame.multiport);
+  },
+  init(frame, _data, { deps, user }) {
+    const clientId = frame.client_id ?? '';
+    deps.storage.set(StorageKeys.client_id, clientId);
+    if (user.user_id === undefined || user.user_id === null || user.user_id === '') return;
+    const userId = user.user_id;
+    // The frame goes out whatever the call answers: the server binds by the frame's token.
+    void Promise.resolve()
+      .then(() =>
+        deps.api.LoginApi.bindUid({
+          client_id: clientId,
+          user_id: userId,
+          cid: deps.storage.get(StorageKeys.cid) ?? '',
+        }),
+      )
+      .catch((e) => logFailure('bindUid', e))
+      .finally(() => sendBindUid(deps, userId));
+  },
+  isOnline(_frame, data, { deps }) {
+    deps.messageStore().updateContacts({ id: data.id as string, is_online: data.is_online as number });
+  },
+  offline(_frame, data, { deps, user }) {
+    if (
+      sameId(data.id, user.user_id) &&
+      !sameId(data.client_id, deps.storage.get(StorageKeys.client_id)) &&
+      truthyFlag(data.isMobile)
+    ) {
+      deps.showToast({ title: deps.t('online'), icon: 'none', duration: SIGN_OUT_TOAST_MS });
+      deps.loginStore().logout();
+    }
+  },
+};
