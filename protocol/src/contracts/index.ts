@@ -4,7 +4,7 @@ import { ImContracts } from './im.ts';
 
 export { LoginContracts } from './login.ts';
 export { FriendContracts } from './friend.ts';
-export { QrContracts } from './qr.ts';
+export { QrContracts, QrTokenParams } from './qr.ts';
 export { UploadContracts, UploadMessageSchema, type UploadMessage } from './upload.ts';
 export { ImContracts, GroupContracts };
 

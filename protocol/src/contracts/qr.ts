@@ -7,6 +7,9 @@ import { QrResolveResultSchema } from '../records.ts';
 
 const opt = Type.Optional;
 
+/** The token part of a QR path. */
+export const QrTokenParams = Type.Object({ token: Type.String() });
+
 export const QrContracts = {
   /** one of `text` and `realToken` is needed; the server says so when both are missing */
   resolve: endpoint(QrPaths.resolve, Type.Object({ text: opt(Text(512)), realToken: opt(Text(128)) }), QrResolveResultSchema),
