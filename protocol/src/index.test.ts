@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameId } from './index.ts';
+import { isRecord, sameId } from './index.ts';
 
 describe('sameId', () => {
   it.each([
@@ -13,5 +13,20 @@ describe('sameId', () => {
     [0, '0', true],
   ])('sameId(%j, %j) is %s', (a, b, want) => {
     expect(sameId(a, b)).toBe(want);
+  });
+});
+
+describe('isRecord', () => {
+  it.each([
+    [{}, true],
+    [{ a: 1 }, true],
+    [Object.create(null), true],
+    [[], false],
+    [null, false],
+    [undefined, false],
+    ['{}', false],
+    [5, false],
+  ])('isRecord(%j) is %s', (v, want) => {
+    expect(isRecord(v)).toBe(want);
   });
 });

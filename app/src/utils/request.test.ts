@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FriendPaths, LoginPaths, MsgPaths, UploadPaths } from '@quillora/protocol';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { FriendPaths, LoginPaths, MsgPaths, UploadPaths, type ChatMessage, type UserCard } from '@quillora/protocol';
 
 vi.mock('../platform/storage', () => ({ storage: { get: () => undefined } }));
 vi.mock('../platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn() }));
@@ -203,5 +203,35 @@ describe('the request itself', () => {
     expect(c.api.msgApi.uploadUrl).toBe(API + UploadPaths.uploadFile);
     expect(c.api.msgApi.uploadAvatar).toBe(API + UploadPaths.uploadAvatar);
     expect(c.api.msgApi.uploadUrl).toBe(`${API}/common/upload/uploadFile`);
+  });
+});
+
+describe('the catalogue types', () => {
+  // The type checker runs over this file too: each `@ts-expect-error` line must be refused.
+  it('takes each entry\'s body and answer type from the endpoint\'s contract', async () => {
+    const c = setup(() => jsonAnswer({ code: 0, msg: '', data: null }));
+    const card = await c.api.msgApi.getUserInfo({ user_id: 5 });
+    if (isOk(card)) expectTypeOf(card.data).toEqualTypeOf<UserCard>();
+    const page = await c.api.msgApi.getMessageList({ toContactId: '7', is_group: 1 });
+    if (isOk(page)) expectTypeOf(page.data).toEqualTypeOf<ChatMessage[]>();
+    await c.api.msgApi.initContacts();
+    // @ts-expect-error the user id is required
+    await c.api.msgApi.getUserInfo({});
+    // @ts-expect-error a field the endpoint does not take
+    await c.api.msgApi.getUserInfo({ user_id: 5, userId: 5 });
+    // @ts-expect-error a list where one id belongs
+    await c.api.msgApi.removeGroup({ id: [5] });
+    const loose: unknown = { id: 5 };
+    // @ts-expect-error a body of unknown shape is refused too
+    await c.api.msgApi.removeGroup(loose);
+    expect(c.calls.map((x) => [x.url.slice(API.length), x.init.body])).toEqual([
+      [MsgPaths.getUserInfo, '{"user_id":5}'],
+      [MsgPaths.getMessageList, '{"toContactId":"7","is_group":1}'],
+      [MsgPaths.initContacts, undefined],
+      [MsgPaths.getUserInfo, '{}'],
+      [MsgPaths.getUserInfo, '{"user_id":5,"userId":5}'],
+      [MsgPaths.removeGroup, '{"id":[5]}'],
+      [MsgPaths.removeGroup, '{"id":5}'],
+    ]);
   });
 });

@@ -2,7 +2,19 @@
 // entry of `api` and get the server's envelope back; error toasts and the way back to the login
 // screen live here, so no screen repeats them. A call never rejects: after a transport or HTTP
 // failure it resolves with an empty record that has neither `code` nor `data`.
-import { FriendPaths, LoginPaths, MsgPaths, UploadPaths, type ApiResponse } from '@quillora/protocol';
+import {
+  FriendPaths,
+  LoginPaths,
+  MsgPaths,
+  UploadPaths,
+  type ApiResponse,
+  type Contract,
+  type DataOf,
+  type FriendContracts,
+  type LoginContracts,
+  type MsgContracts,
+  type RequestOf,
+} from '@quillora/protocol';
 import { apiUrl as configuredApiUrl, REQUEST_TIMEOUT } from '../config';
 import { storage } from '../platform/storage';
 import { showModal, showToast } from '../platform/ui';
@@ -13,7 +25,21 @@ import { StorageKeys } from '../store/keys';
 /** What a call resolves with: the server's envelope, or `{}` after a failure. */
 export type ApiResult<T = any> = ApiResponse<T> | Record<string, never>;
 
-export type Endpoint = <T = any>(body?: unknown) => Promise<ApiResult<T>>;
+/** The body argument of an endpoint: optional where the body has no required field. */
+type BodyArgs<C extends Contract> = {} extends RequestOf<C> ? [body?: RequestOf<C>] : [body: RequestOf<C>];
+
+/** One catalogue entry: its body and its answer's `data` typed from the endpoint's contract. A
+ *  caller that knows more about the answer may name a narrower `data` type. */
+export interface Endpoint<C extends Contract> {
+  <T extends DataOf<C> = DataOf<C>>(...body: BodyArgs<C>): Promise<ApiResult<T>>;
+  /** Never callable (`this: never`): it only lets an entry be handed to a dependency port that is
+   *  still declared as taking any body, `(body?: unknown) => Promise<…>`. Calls always go through
+   *  the typed signature above. */
+  (this: never, body?: unknown): Promise<ApiResult<DataOf<C>>>;
+}
+
+/** A catalogue group: one entry per contract of the group. */
+export type Catalogue<G extends Record<string, Contract>> = { [K in keyof G]: Endpoint<G[K]> };
 
 /** True for a success envelope; the server may send the code as a number or as text. */
 export function isOk<T>(res: ApiResult<T> | null | undefined): res is ApiResponse<T> {
@@ -154,61 +180,22 @@ export function createRequest(deps: RequestDeps) {
     }
   }
 
-  const entry =
-    (path: string): Endpoint =>
-    (body?: unknown) =>
-      request(path, body);
+  // Only the paths are needed at run time; the contracts give the types, and the path table has
+  // to name each contract's own path, so a catalogue entry cannot post to another endpoint.
+  function group<G extends Record<string, Contract>>(paths: { readonly [K in keyof G]: G[K]['path'] }): Catalogue<G> {
+    const out: Record<string, (body?: unknown) => Promise<ApiResult>> = {};
+    for (const [name, path] of Object.entries<string>(paths)) out[name] = (body?: unknown) => request(path, body);
+    return out as unknown as Catalogue<G>;
+  }
 
   const api = {
-    LoginApi: {
-      login: entry(LoginPaths.login),
-      logout: entry(LoginPaths.logout),
-      register: entry(LoginPaths.register),
-      bindUid: entry(LoginPaths.bindUid),
-      bindGroup: entry(LoginPaths.bindGroup),
-      getSystemInfo: entry(LoginPaths.getSystemInfo),
-      sendCode: entry(LoginPaths.sendCode),
-    },
+    LoginApi: group<typeof LoginContracts>(LoginPaths),
     msgApi: {
-      initContacts: entry(MsgPaths.initContacts),
-      getMessageList: entry(MsgPaths.getMessageList),
-      setChatTopAPI: entry(MsgPaths.setChatTopAPI),
-      delChatAPI: entry(MsgPaths.delChatAPI),
-      sendMessage: entry(MsgPaths.sendMessage),
-      forwardMessage: entry(MsgPaths.forwardMessage),
-      setMsgIsRead: entry(MsgPaths.setMsgIsRead),
-      undoMessage: entry(MsgPaths.undoMessage),
-      sendToMsg: entry(MsgPaths.sendToMsg),
-      isNoticeAPI: entry(MsgPaths.isNoticeAPI),
-      joinGroup: entry(MsgPaths.joinGroup),
-      groupUserList: entry(MsgPaths.groupUserList),
-      setNotice: entry(MsgPaths.setNotice),
-      groupInfo: entry(MsgPaths.groupInfo),
-      groupSetting: entry(MsgPaths.groupSetting),
-      changeOwner: entry(MsgPaths.changeOwner),
-      changeBanned: entry(MsgPaths.changeBanned),
-      addGroup: entry(MsgPaths.addGroup),
-      editGroupName: entry(MsgPaths.editGroupName),
-      addGroupUser: entry(MsgPaths.addGroupUser),
-      removeUser: entry(MsgPaths.removeUser),
-      removeGroup: entry(MsgPaths.removeGroup),
-      setManager: entry(MsgPaths.setManager),
-      getUserInfo: entry(MsgPaths.getUserInfo),
-      searchUser: entry(MsgPaths.searchUser),
-      updateUserInfo: entry(MsgPaths.updateUserInfo),
-      editAccount: entry(MsgPaths.editAccount),
-      editPassword: entry(MsgPaths.editPassword),
-      getCode: entry(MsgPaths.getCode),
+      ...group<typeof MsgContracts>(MsgPaths),
       uploadUrl: deps.apiUrl.replace(/\/+$/, '') + UploadPaths.uploadFile,
       uploadAvatar: deps.apiUrl.replace(/\/+$/, '') + UploadPaths.uploadAvatar,
     },
-    friendApi: {
-      delFriend: entry(FriendPaths.delFriend),
-      addFriend: entry(FriendPaths.addFriend),
-      applyList: entry(FriendPaths.applyList),
-      acceptApply: entry(FriendPaths.acceptApply),
-      setNickname: entry(FriendPaths.setNickname),
-    },
+    friendApi: group<typeof FriendContracts>(FriendPaths),
   };
 
   return { request, api };

@@ -1,26 +1,16 @@
 // Call signalling relay. "calling" stores the call as a `webrtc` chat message and rings the
 // callee's sockets; every later event is relayed to the peer as a `webrtc` frame, and an ending
 // code turns the call record's content into a line about how the call ended.
+import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import { directKey, type MessageRow } from '../db/messages.ts';
-import type { UserRow } from '../db/users.ts';
 import { badRequest, ok } from '../errors.ts';
-import type { Conn } from '../ws/hub.ts';
+import type { Caller } from './caller.ts';
 import { checkDirect, storeMessage } from './messaging.ts';
 import { messageOf, senderOf } from './views.ts';
 
-export interface CallBody {
-  id: string;
-  msg_id?: number | string | null;
-  toContactId: number;
-  type?: number;
-  event: string;
-  status?: number | string | null;
-  code?: number | string | null;
-  callTime?: number | string | null;
-  sdp?: string;
-  iceCandidate?: string;
-}
+/** The signalling request as validated: ids and numbers may still be texts the relay reads leniently. */
+export type CallBody = BodyOf<typeof ImContracts.sendToMsg>;
 
 const num = (v: unknown): number | undefined => {
   if (v === null || v === undefined || v === '') return undefined;
@@ -48,7 +38,7 @@ export function endingLine(code: number, callTime: number): string | undefined {
 /** Events whose copy also goes to the sender's other devices (as "otherOpt" when the callee acts). */
 const OWN_COPY = new Set(['calling', 'acceptRtc', 'hangup', 'offer', 'answer']);
 
-export async function relayCall(ctx: Ctx, me: UserRow, conn: Conn | undefined, b: CallBody) {
+export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBody) {
   const peer = ctx.users.byId(b.toContactId);
   if (!peer) throw badRequest('Unknown user');
   checkDirect(ctx, me, peer);

@@ -1,8 +1,9 @@
 // QR texts: a user's card is `${PUBLIC_URL}/qr/u/<token>` (stable), a group's card
 // `${PUBLIC_URL}/qr/g/<token>`, valid for 7 days and tied to the member who showed it.
+import type { BodyOf, QrContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { QrRow } from '../db/groups.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, ok } from '../errors.ts';
 import { randomToken } from '../util/crypto.ts';
 
 export const QR_GROUP_TTL_MS = 7 * 24 * 3_600_000;
@@ -43,4 +44,15 @@ export function resolveQr(ctx: Ctx, userId: number, textOrPath: string, realToke
   if (!g || !ctx.groups.member(g.id, qr.inviter_id)) throw refused();
   if (!ctx.groups.member(g.id, userId)) ctx.groups.setPass(userId, qr);
   return { action: 'groupInfo', id: g.id };
+}
+
+/** The whole scanned text, or only its token when the client does not have the text. */
+export function resolveScan(ctx: Ctx, userId: number, b: BodyOf<typeof QrContracts.resolve>) {
+  if (!b.text && !b.realToken) throw badRequest('Missing field "text"');
+  if (b.text) return ok(resolveQr(ctx, userId, b.text));
+  try {
+    return ok(resolveQr(ctx, userId, `/qr/u/${b.realToken}`));
+  } catch {
+    return ok(resolveQr(ctx, userId, `/qr/g/${b.realToken}`));
+  }
 }

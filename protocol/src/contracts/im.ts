@@ -1,0 +1,93 @@
+// Conversations and messages: the contact list, history, sending, reading, withdrawing,
+// forwarding, call signalling, per-conversation switches, user cards and the own profile.
+import { Type } from 'typebox';
+import { endpoint, NoBody, NoData } from '../contract.ts';
+import { AnyOf, Flag, Id, IdList, IntEnum, MessageId, Page, Text } from '../fields.ts';
+import { MsgPaths } from '../paths.ts';
+import { ChatMessageSchema, ContactSchema, IdSchema, UserCardSchema, UserInfoSchema } from '../records.ts';
+
+const opt = Type.Optional;
+
+/** A number, a text or nothing: read leniently by the handler, which ignores what it cannot use. */
+const Loose = AnyOf<number | string | null>('integer', 'string', 'null');
+
+const SearchHitSchema = Type.Object({
+  user_id: IdSchema,
+  realname: Type.String(),
+  avatar: Type.String(),
+  friend: Type.Union([Type.Object({ friend_id: IdSchema, status: Type.Number(), nickname: Type.String() }), Type.Null()]),
+});
+
+export const ImContracts = {
+  /** the answer's `count` is the number of friend requests waiting for the caller */
+  initContacts: endpoint(MsgPaths.initContacts, NoBody, Type.Array(ContactSchema)),
+  getMessageList: endpoint(
+    MsgPaths.getMessageList,
+    Type.Object({ is_group: opt(Flag), toContactId: Id, ...Page(20) }),
+    Type.Array(ChatMessageSchema),
+  ),
+  setChatTopAPI: endpoint(MsgPaths.setChatTopAPI, Type.Object({ id: Id, is_group: opt(Flag), is_top: Flag }), NoData),
+  isNoticeAPI: endpoint(MsgPaths.isNoticeAPI, Type.Object({ id: Id, is_group: opt(Flag), is_notice: Flag }), NoData),
+  delChatAPI: endpoint(MsgPaths.delChatAPI, Type.Object({ id: Id, is_group: opt(Flag) }), NoData),
+  sendMessage: endpoint(
+    MsgPaths.sendMessage,
+    Type.Object({
+      id: MessageId,
+      type: Text(16),
+      content: Text(20_000),
+      toContactId: Id,
+      is_group: opt(Flag),
+      at_members: opt(Type.Array(Id, { maxItems: 500 })),
+      reply_id: opt(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0 })),
+    }),
+    ChatMessageSchema,
+  ),
+  forwardMessage: endpoint(MsgPaths.forwardMessage, Type.Object({ user_ids: IdList(5), msg_id: Id }), NoData),
+  setMsgIsRead: endpoint(
+    MsgPaths.setMsgIsRead,
+    Type.Object({
+      toContactId: Id,
+      is_group: opt(Flag),
+      /** the newest message read; everything up to its `msg_id` counts as read */
+      messages: opt(AnyOf<Record<string, unknown> | null>('object', 'null')),
+      fromUser: opt(Loose),
+    }),
+    NoData,
+  ),
+  undoMessage: endpoint(MsgPaths.undoMessage, Type.Object({ id: MessageId }), ChatMessageSchema),
+  sendToMsg: endpoint(
+    MsgPaths.sendToMsg,
+    Type.Object({
+      id: MessageId,
+      msg_id: opt(Loose),
+      toContactId: Id,
+      /** 0 voice, 1 video */
+      type: opt(IntEnum([0, 1])),
+      event: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z]+$' }),
+      status: opt(Loose),
+      code: opt(Loose),
+      callTime: opt(Loose),
+      sdp: opt(Text(64 * 1024)),
+      iceCandidate: opt(Text(8 * 1024)),
+    }),
+    ChatMessageSchema,
+  ),
+  getUserInfo: endpoint(MsgPaths.getUserInfo, Type.Object({ user_id: Id, group_id: opt(Loose) }), UserCardSchema),
+  searchUser: endpoint(MsgPaths.searchUser, Type.Object({ keywords: Text(64) }), Type.Array(SearchHitSchema)),
+  updateUserInfo: endpoint(
+    MsgPaths.updateUserInfo,
+    Type.Object({ realname: Text(64), email: opt(Text(64)), sex: opt(IntEnum([0, 1, 2])), motto: opt(Text(200)) }),
+    UserInfoSchema,
+  ),
+  editAccount: endpoint(
+    MsgPaths.editAccount,
+    Type.Object({ account: Text(64), code: opt(Text(16)), newCode: Text(16) }),
+    NoData,
+  ),
+  editPassword: endpoint(
+    MsgPaths.editPassword,
+    Type.Object({ password: Text(64), code: opt(Text(16)), originalPassword: opt(Text(64)) }),
+    NoData,
+  ),
+  getCode: endpoint(MsgPaths.getCode, NoBody, Type.Object({ url: Type.String() })),
+} as const;

@@ -1,0 +1,105 @@
+// User cards, search, and the caller's own profile: name and details, account, password.
+import type { BodyOf, ImContracts } from '@quillora/protocol';
+import type { Ctx } from '../context.ts';
+import { badRequest, ok } from '../errors.ts';
+import { hashPassword, verifyPassword } from '../util/crypto.ts';
+import { nameIndex, namePy } from '../util/names.ts';
+import { consumeCode } from './accounts.ts';
+import type { Caller } from './caller.ts';
+import { requireMember } from './messaging.ts';
+import { checkAccount, checkPassword } from './sessions.ts';
+import { userInfoOf } from './views.ts';
+
+type C = typeof ImContracts;
+
+/** Another user's card; with a group it also says whether that user is banned there. */
+export function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserInfo']>) {
+  const me = user.id;
+  const u = ctx.users.byId(b.user_id);
+  if (!u) throw badRequest('Unknown user');
+  let isBanned = 0;
+  const gid = b.group_id === '' || b.group_id === null || b.group_id === undefined ? null : Number(b.group_id);
+  if (gid !== null) {
+    if (!Number.isInteger(gid) || gid < 1 || !ctx.groups.byId(gid)) throw badRequest('Unknown group');
+    requireMember(ctx, gid, me);
+    isBanned = ctx.groups.member(gid, u.id)?.is_banned ?? 0;
+  }
+  const rel = u.id === me ? undefined : ctx.friends.between(me, u.id);
+  const showIp = (parseInt(String(ctx.config.sysInfo.ipregion ?? '0'), 10) || 0) !== 0;
+  return ok({
+    user_id: u.id,
+    id: u.id,
+    realname: u.realname,
+    account: u.account,
+    avatar: ctx.avatarOf(u),
+    sex: u.sex,
+    motto: u.motto,
+    name_py: u.name_py,
+    last_login_ip: showIp ? u.last_login_ip : '',
+    location: '',
+    is_banned: isBanned,
+    is_online: ctx.hub.isOnline(u.id) ? 1 : 0,
+    friend: rel ? { friend_id: rel.id, nickname: ctx.friends.nickname(me, u.id), status: rel.status } : null,
+  });
+}
+
+export function searchUsers(ctx: Ctx, { user }: Caller, b: BodyOf<C['searchUser']>) {
+  const kw = b.keywords.trim();
+  if (!kw) throw badRequest('Enter user account to search');
+  const me = user.id;
+  return ok(ctx.users.search(me, kw).map((u) => {
+    const rel = ctx.friends.between(me, u.id);
+    return {
+      user_id: u.id,
+      realname: u.realname,
+      avatar: ctx.avatarOf(u),
+      friend: rel && rel.status === 1 ? { friend_id: rel.id, status: 1, nickname: ctx.friends.nickname(me, u.id) } : null,
+    };
+  }));
+}
+
+export function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['updateUserInfo']>) {
+  const realname = b.realname.trim();
+  if (!realname) throw badRequest('Please enter a nickname');
+  if (realname.length > 32) throw badRequest('The nickname may hold at most 32 characters');
+  const email = (b.email ?? '').trim();
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badRequest('Please enter a valid e-mail address');
+  ctx.tx(() => ctx.users.updateProfile({
+    id: u.id, realname, email, sex: b.sex ?? u.sex, motto: b.motto ?? u.motto, name_py: namePy(realname), name_index: nameIndex(realname),
+  }));
+  return ok(userInfoOf(ctx, ctx.users.byId(u.id)!));
+}
+
+/** Moves the login to another account; a verified account confirms with codes to both. */
+export function changeAccount(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['editAccount']>) {
+  const account = checkAccount(b.account);
+  if (account.toLowerCase() === u.account.toLowerCase()) throw badRequest('This is already your account');
+  if (ctx.users.byAccount(account)) throw badRequest('This account is already registered');
+  const oldCode = (b.code ?? '').trim();
+  if (u.is_auth && !oldCode) throw badRequest('Please enter the verification code');
+  // Both codes are checked before either is used up, so one typo does not cost the other code.
+  if (u.is_auth && !consumeCode(ctx, u.account, 4, oldCode, false)) throw badRequest('The verification code for your account is wrong or has expired');
+  if (!consumeCode(ctx, account, 4, b.newCode.trim(), false)) throw badRequest('The verification code for the new account is wrong or has expired');
+  ctx.tx(() => {
+    if (u.is_auth) consumeCode(ctx, u.account, 4, oldCode);
+    consumeCode(ctx, account, 4, b.newCode.trim());
+    ctx.users.setAccount(u.id, account);
+  });
+  return ok(null);
+}
+
+/** A new password needs a password-change code or the old password. */
+export async function changePassword(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['editPassword']>) {
+  checkPassword(b.password);
+  const code = (b.code ?? '').trim();
+  if (code) {
+    if (!consumeCode(ctx, u.account, 3, code)) throw badRequest('The verification code is wrong or has expired');
+  } else if (b.originalPassword) {
+    if (!(await verifyPassword(b.originalPassword, u.password_hash))) throw badRequest('The old password is wrong');
+  } else {
+    throw badRequest('Enter the verification code or the old password');
+  }
+  const hash = await hashPassword(b.password, ctx.settings.scryptLog2N);
+  ctx.users.setPassword(u.id, hash);
+  return ok(null, 'Password changed');
+}
