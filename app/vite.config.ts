@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Icons from 'unplugin-icons/vite';
 import { resolve } from 'node:path';
 
 // The dev server proxies the API, the socket and the server's static files to a running
@@ -7,7 +8,9 @@ import { resolve } from 'node:path';
 const target = process.env.QUILLORA_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue()],
+  // Icons come from the mdi set as components (`~icons/mdi/name`), compiled into the chunk that
+  // uses them: only the icons a screen imports are shipped, and no icon font or sprite is fetched.
+  plugins: [vue(), Icons({ compiler: 'vue3', scale: 1.2 })],
   publicDir: 'public',
   build: {
     outDir: 'dist',

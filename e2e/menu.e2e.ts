@@ -204,3 +204,29 @@ test('a message is forwarded to two conversations; six are refused', async ({ br
   const none = await api<unknown[]>(server, '/enterprise/im/getMessageList', { toContactId: ann.user_id, is_group: 0, page: 1, limit: 20 }, eve.token);
   expect(none.data).toHaveLength(0);
 });
+
+test('the back action closes the message menu and the picture viewer before it leaves the chat', async ({ browser, server }) => {
+  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
+  await makeFriends(server, ann, bob);
+  await sendText(server, bob, ann, 'look at this');
+  await sendFile(server, bob, ann, 'image', PNG, 'view.png');
+  const a = await session(browser, server, ann);
+  const chat = await openChat(a, bob.realname);
+
+  const menu = await openMenu(a, chat, 'look at this');
+  await a.goBack();
+  await expect(menu).toBeHidden();
+  await expect(chat.getByRole('button', { name: bob.realname, exact: true })).toBeVisible();
+
+  await chat.locator('img.picture').click();
+  const viewer = a.getByRole('dialog').filter({ has: a.getByRole('status') });
+  await expect(viewer.getByRole('status')).toHaveText('1 / 1');
+  await a.goBack();
+  await expect(viewer).toBeHidden();
+  await expect(chat.getByRole('button', { name: bob.realname, exact: true })).toBeVisible();
+
+  // With nothing over it, back leaves the chat.
+  await a.goBack();
+  await expect(topPage(a, 'pages/index/index')).toBeVisible();
+  await expect(a.locator('[data-page="pages/message/chat"]')).toHaveCount(0);
+});

@@ -15,7 +15,7 @@ const pick = vi.hoisted(() => ({
 
 vi.mock('../platform/pickers', () => ({ chooseImage: pick.image, chooseVideo: pick.video, chooseFile: pick.file }));
 vi.mock('../platform/ui', () => ({ showToast: pick.toast, showModal: pick.modal, showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('../platform/navigation', () => ({ navigateTo: pick.navigate, getCurrentPages: () => [], reLaunch: vi.fn() }));
+vi.mock('../platform/navigation', () => ({ navigateTo: pick.navigate, getCurrentPages: () => [], reLaunch: vi.fn(), onBackPress: vi.fn() }));
 vi.mock('../utils/request', () => ({ api: { msgApi: { groupUserList: pick.members } }, isOk: (r: { code?: unknown }) => r?.code === 0 }));
 
 import ImInput from './im-input.vue';

@@ -39,6 +39,7 @@ vi.mock('../../platform/navigation', async (importOriginal) => ({
 }));
 
 import Home from './index.vue';
+import { TAB_SCREENS } from './home/tabScreens';
 import { makeContact } from '../../testing/contact';
 import { emit } from '../../platform/events';
 import { storage } from '../../platform/storage';
@@ -155,6 +156,16 @@ describe('home screen', () => {
     await flushPromises();
     expect(w.find('[role="alert"]').exists()).toBe(false);
     expect(fake.calls.length).toBe(loadsBefore + 1);
+  });
+
+  it('shows the empty view in the contacts and mine tabs while their screens are not written', async () => {
+    expect(TAB_SCREENS).toEqual({ contacts: null, mine: null });
+    const w = await renderHome();
+    for (const i of [1, 3]) {
+      await tabs(w)[i]!.trigger('click');
+      await flushPromises();
+      expect(w.get('.tab-view').text()).toBe('No data available');
+    }
   });
 
   it('opens the tapped conversation by id', async () => {

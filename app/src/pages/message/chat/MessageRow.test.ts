@@ -3,13 +3,17 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { ChatMessage } from '@quillora/protocol';
 import MessageRow from './MessageRow.vue';
+import { locale, type LocaleCode } from '../../../locale';
 
 const ME = 1;
 const msg = (extra: Partial<ChatMessage>): ChatMessage =>
   ({ id: 'm1', type: 'text', content: 'hello', fromUser: { id: 2, realname: 'Bob', avatar: 'http://h/b.png' }, toContactId: 2, is_group: 0, sendTime: Date.now(), is_read: 0, file_id: 0, file_cate: 0, extends: null, ...extra }) as ChatMessage;
 const row = (m: ChatMessage, circle = false) => mount(MessageRow, { props: { msg: m, userId: ME, circle } });
 
-beforeEach(() => setActivePinia(createPinia()));
+beforeEach(() => {
+  setActivePinia(createPinia());
+  locale.value = 'en';
+});
 
 describe('a row per kind', () => {
   it.each([
@@ -81,4 +85,14 @@ it('a fresh withdrawal offers "Edit again"; an old one does not', async () => {
 it('rounds the avatar when the setting is on', () => {
   expect(row(msg({}), true).get('img.avatar').classes()).toContain('round');
   expect(row(msg({}), false).get('img.avatar').classes()).not.toContain('round');
+});
+
+it.each([
+  ['zh-Hans', '发送中', '发送失败，点击重发'],
+  ['vi', 'Đang gửi', 'Gửi thất bại, chạm để gửi lại'],
+] as Array<[LocaleCode, string, string]>)('the send marks are labelled in the current language (%s)', (code, sending, failed) => {
+  locale.value = code;
+  const own = (status: string) => row(msg({ fromUser: { id: ME, realname: 'Me' }, status } as Partial<ChatMessage>));
+  expect(own('going').get('.mark.going').attributes('aria-label')).toBe(sending);
+  expect(own('failed').get('button.mark').attributes('aria-label')).toBe(failed);
 });
