@@ -27,7 +27,10 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       // Component, prop and attribute names follow the names the system gives them (`cu-custom`,
       // `tags`, `contact_id`, `TabCur`), so Vue's casing conventions do not apply here.
@@ -36,6 +39,16 @@ export default tseslint.config(
       'vue/prop-name-casing': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
+    },
+  },
+  {
+    // Test files may define several small components, and Playwright's fixture API takes its
+    // fixtures as a destructured first argument even when a fixture needs none.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    rules: {
+      'vue/one-component-per-file': 'off',
+      'no-empty-pattern': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
     },
   },
   prettier,

@@ -48,8 +48,22 @@ const median = (xs: number[]) => {
 };
 
 /** With BENCH_DEBUG set: main-thread trace events by name over `run`. */
-async function traceEvents(browser: import('playwright-core').Browser, page: Page, run: () => Promise<void>): Promise<void> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'disabled-by-default-v8.gc', 'loading', 'toplevel'] });
+async function traceEvents(
+  browser: import('playwright-core').Browser,
+  page: Page,
+  run: () => Promise<void>,
+): Promise<void> {
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink',
+      'v8',
+      'disabled-by-default-v8.gc',
+      'loading',
+      'toplevel',
+    ],
+  });
   await run();
   const buf = await browser.stopTracing();
   const events: any[] = JSON.parse(buf.toString()).traceEvents ?? [];
@@ -128,7 +142,13 @@ async function main(): Promise<void> {
       return j;
     }
     async function user(account: string, realname: string) {
-      await call('/common/pub/register', { account, realname, password: 'bench-pass-1', repass: 'bench-pass-1', code: '' });
+      await call('/common/pub/register', {
+        account,
+        realname,
+        password: 'bench-pass-1',
+        repass: 'bench-pass-1',
+        code: '',
+      });
       const res = await call('/common/Pub/login', { account, password: 'bench-pass-1' });
       return { token: res.data.authToken as string, info: res.data.userInfo as Record<string, any>, account };
     }
@@ -140,24 +160,28 @@ async function main(): Promise<void> {
     await call('/enterprise/friend/update', { friend_id: applies.data[0].friend_id, status: 1 }, bob.token);
 
     const text = (from: typeof alice, to: typeof alice, content: string) =>
-      call('/enterprise/im/sendMessage', {
-        id: randomUUID(),
-        type: 'text',
-        content,
-        toContactId: to.info.user_id,
-        is_group: 0,
-        sendTime: Date.now(),
-        status: 'going',
-        is_read: 0,
-        file_id: 0,
-        file_cate: 0,
-        fileName: '',
-        fileSize: 0,
-        extends: null,
-        at_members: [],
-        reply_id: null,
-        fromUser: { ...from.info, id: from.info.user_id },
-      }, from.token);
+      call(
+        '/enterprise/im/sendMessage',
+        {
+          id: randomUUID(),
+          type: 'text',
+          content,
+          toContactId: to.info.user_id,
+          is_group: 0,
+          sendTime: Date.now(),
+          status: 'going',
+          is_read: 0,
+          file_id: 0,
+          file_cate: 0,
+          fileName: '',
+          fileSize: 0,
+          extends: null,
+          at_members: [],
+          reply_id: null,
+          fromUser: { ...from.info, id: from.info.user_id },
+        },
+        from.token,
+      );
 
     console.log(`making ${TOTAL} messages through the API ...`);
     const t0 = Date.now();
@@ -167,13 +191,15 @@ async function main(): Promise<void> {
         const [from, to] = j % 3 === 0 ? [alice, bob] : [bob, alice];
         // Texts of a few lengths; every fourth carries an emoji token (drawn as a picture).
         const emoji = j % 4 === 0 ? ' [!1f600]' : '';
-        batch.push(text(from, to, `Message ${j}${emoji} with some ordinary words ${'to wrap onto more lines '.repeat(j % 5)}`));
+        batch.push(
+          text(from, to, `Message ${j}${emoji} with some ordinary words ${'to wrap onto more lines '.repeat(j % 5)}`),
+        );
       }
       await Promise.all(batch);
     }
     console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-    console.log("opening the chat in Chromium ...");
+    console.log('opening the chat in Chromium ...');
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
     // tsx names the functions it compiles with a helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f;');
@@ -184,13 +210,25 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    if (process.env.BENCH_DEBUG) page.on('response', async (r) => r.url().includes('getMessageList') && console.log('  history answer', r.status(), (await r.text()).slice(0, 200)));
+    if (process.env.BENCH_DEBUG)
+      page.on(
+        'response',
+        async (r) =>
+          r.url().includes('getMessageList') &&
+          console.log('  history answer', r.status(), (await r.text()).slice(0, 200)),
+      );
     if (process.env.BENCH_DEBUG) page.on('console', (m) => m.type() !== 'debug' && console.log('  console:', m.text()));
 
     await page.goto(`${base}/#/pages/login/index`);
-    await page.getByPlaceholder(/account/i).first().fill(alice.account);
+    await page
+      .getByPlaceholder(/account/i)
+      .first()
+      .fill(alice.account);
     await page.locator('input[type="password"]').first().fill('bench-pass-1');
-    await page.getByRole('button', { name: /log ?in/i }).first().click();
+    await page
+      .getByRole('button', { name: /log ?in/i })
+      .first()
+      .click();
     await page.waitForSelector('[data-page="pages/index/index"][data-top="true"]', { timeout: 20000 });
     // Let the conversation list reach durable storage before the reload.
     await page.waitForTimeout(600);
@@ -200,12 +238,26 @@ async function main(): Promise<void> {
     }, bobId);
     await page.waitForSelector('.chat-page .rows [role="listitem"]', { timeout: 20000 }).catch(async (e) => {
       await page.screenshot({ path: join(tmpdir(), 'chat-timeline-failure.png') });
-      if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => { const r = document.querySelector('.chat-page .rows'); const t = document.querySelector('.chat-page .timeline') as HTMLElement; return JSON.stringify({ html: r?.innerHTML.slice(0, 600), n: r?.querySelectorAll('.row').length, sh: t.scrollHeight, st: t.scrollTop, ch: t.clientHeight }); }));
+      if (process.env.BENCH_DEBUG)
+        console.log(
+          await page.evaluate(() => {
+            const r = document.querySelector('.chat-page .rows');
+            const t = document.querySelector('.chat-page .timeline') as HTMLElement;
+            return JSON.stringify({
+              html: r?.innerHTML.slice(0, 600),
+              n: r?.querySelectorAll('.row').length,
+              sh: t.scrollHeight,
+              st: t.scrollTop,
+              ch: t.clientHeight,
+            });
+          }),
+        );
       throw e;
     });
     await page.waitForTimeout(500);
 
-    const rows = () => page.evaluate(() => document.querySelector('.chat-page .rows')!.getElementsByClassName('row').length);
+    const rows = () =>
+      page.evaluate(() => document.querySelector('.chat-page .rows')!.getElementsByClassName('row').length);
     /** Scrolls the timeline to the top and resolves once an older page is in front and two frames
      *  went by. The check looks at the first row only, so watching costs next to nothing. */
     const pageIn = () =>
@@ -256,7 +308,12 @@ async function main(): Promise<void> {
     const breakdown = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       const pick = (n: string) => (metrics.find((m) => m.name === n)?.value ?? 0) * 1000;
-      return { task: pick('TaskDuration'), script: pick('ScriptDuration'), layout: pick('LayoutDuration'), style: pick('RecalcStyleDuration') };
+      return {
+        task: pick('TaskDuration'),
+        script: pick('ScriptDuration'),
+        layout: pick('LayoutDuration'),
+        style: pick('RecalcStyleDuration'),
+      };
     };
     const diff = (a: Record<string, number>, b: Record<string, number>) =>
       Object.fromEntries(Object.keys(a).map((k) => [k, +(b[k]! - a[k]!).toFixed(1)]));
@@ -270,7 +327,14 @@ async function main(): Promise<void> {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
       console.log(`  idle window of two frames: ${((await taskMs()) - a).toFixed(1)} ms`);
       const b = await taskMs();
-      await page.evaluate(() => new Promise((r) => { const el = document.querySelector('.chat-page .timeline') as HTMLElement; el.scrollTop -= 300; requestAnimationFrame(() => requestAnimationFrame(() => r(null))); }));
+      await page.evaluate(
+        () =>
+          new Promise((r) => {
+            const el = document.querySelector('.chat-page .timeline') as HTMLElement;
+            el.scrollTop -= 300;
+            requestAnimationFrame(() => requestAnimationFrame(() => r(null)));
+          }),
+      );
       console.log(`  scrolling 300 px: ${((await taskMs()) - b).toFixed(1)} ms`);
     }
     const prepends: number[] = [];
@@ -336,10 +400,20 @@ async function main(): Promise<void> {
     const prepend = median(prepends);
     const append = median(appends);
     console.log(`timeline: ${finalRows} messages, ${domNodes} DOM nodes`);
-    console.log(`prepending a 20-message page: median ${prepend.toFixed(1)} ms of main-thread time (runs: ${prepends.map((x) => x.toFixed(1)).join(', ')})`);
-    console.log(`appending a live message: median ${append.toFixed(1)} ms of main-thread time (runs: ${appends.map((x) => x.toFixed(1)).join(', ')})`);
+    console.log(
+      `prepending a 20-message page: median ${prepend.toFixed(1)} ms of main-thread time (runs: ${prepends.map((x) => x.toFixed(1)).join(', ')})`,
+    );
+    console.log(
+      `appending a live message: median ${append.toFixed(1)} ms of main-thread time (runs: ${appends.map((x) => x.toFixed(1)).join(', ')})`,
+    );
     console.log(`JS heap after a full collection: ${heapMb.toFixed(1)} MB`);
-    console.log(JSON.stringify({ prepend_page_ms: +prepend.toFixed(1), append_message_ms: +append.toFixed(1), heap_mb: +heapMb.toFixed(1) }));
+    console.log(
+      JSON.stringify({
+        prepend_page_ms: +prepend.toFixed(1),
+        append_message_ms: +append.toFixed(1),
+        heap_mb: +heapMb.toFixed(1),
+      }),
+    );
   } finally {
     await browser.close().catch(() => undefined);
     await app.close().catch(() => undefined);

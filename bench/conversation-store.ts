@@ -187,7 +187,8 @@ async function bundle(): Promise<string> {
 }
 
 function serve(js: string): Promise<{ server: Server; url: string }> {
-  const html = '<!doctype html><meta charset="utf-8"><title>conversation store</title><script type="module" src="/page.js"></script>';
+  const html =
+    '<!doctype html><meta charset="utf-8"><title>conversation store</title><script type="module" src="/page.js"></script>';
   const server = createServer((req, res) => {
     // Cross-origin isolation gives performance.now() its fine resolution.
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
@@ -245,17 +246,29 @@ async function main(): Promise<void> {
     // Chromium reports only tasks of 50 ms and more; below that the longest task we timed stands.
     const longestTask = longest > 0 ? longest : Math.max(r.maxFrame, r.writeMs);
     const round = (x: number) => Math.round(x * 1000) / 1000;
-    console.log(`filed ${FRAMES} message frames into ${CONVERSATIONS} conversations in ${r.totalMs.toFixed(0)} ms (list now ${r.contacts}, unread ${r.unread})`);
-    console.log(`per frame: median ${r.median.toFixed(3)} ms, p99 ${r.p99.toFixed(3)} ms, slowest ${r.maxFrame.toFixed(3)} ms`);
+    console.log(
+      `filed ${FRAMES} message frames into ${CONVERSATIONS} conversations in ${r.totalMs.toFixed(0)} ms (list now ${r.contacts}, unread ${r.unread})`,
+    );
+    console.log(
+      `per frame: median ${r.median.toFixed(3)} ms, p99 ${r.p99.toFixed(3)} ms, slowest ${r.maxFrame.toFixed(3)} ms`,
+    );
     if (r.slowFrames.length) console.log(`frames over 10 ms (index:ms): ${r.slowFrames.join(' ')}`);
-    console.log(`durable write of the list (${(r.storedBytes / 1024).toFixed(0)} KB): ${r.writeMs.toFixed(1)} ms, once per burst`);
+    console.log(
+      `durable write of the list (${(r.storedBytes / 1024).toFixed(0)} KB): ${r.writeMs.toFixed(1)} ms, once per burst`,
+    );
     console.log(
       longest > 0
         ? `long tasks (>= 50 ms): ${r.longTasks.length}, ${r.burstLongTasks} of them in the first ${BURST}-frame burst; longest ${longest.toFixed(1)} ms` +
             ` (at ${r.longTasks.map((e) => `${e.start.toFixed(0)} ms: ${e.duration.toFixed(0)} ms`).join(', ')} into the run)`
         : `no main-thread task reached 50 ms; the longest timed task took ${longestTask.toFixed(1)} ms`,
     );
-    console.log(JSON.stringify({ median_ms_per_frame: round(r.median), p99_ms_per_frame: round(r.p99), longest_task_ms: round(longestTask) }));
+    console.log(
+      JSON.stringify({
+        median_ms_per_frame: round(r.median),
+        p99_ms_per_frame: round(r.p99),
+        longest_task_ms: round(longestTask),
+      }),
+    );
   } finally {
     await browser.close();
     server.close();

@@ -29,21 +29,28 @@ function post(base: string, path: string, body: unknown, headers: Record<string,
   const data = JSON.stringify(body);
   const u = new URL(path, base);
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(text));
-        } catch (e) {
-          reject(e);
-        }
-      });
-    });
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -51,9 +58,14 @@ function post(base: string, path: string, body: unknown, headers: Record<string,
 
 function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const profile = process.env.BENCH_PROFILE && !args.includes('--floor-server') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const profile =
+      process.env.BENCH_PROFILE && !args.includes('--floor-server')
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : [];
     const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
-      cwd: join(here, '..'), env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: join(here, '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     child.stdout!.on('data', (c) => {
@@ -67,12 +79,14 @@ function startChild(args: string[], env: Record<string, string>): Promise<{ chil
 
 async function inBatches<T>(items: T[], width: number, fn: (t: T, i: number) => Promise<void>) {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      await fn(items[i]!, i);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i]!, i);
+      }
+    }),
+  );
 }
 
 function percentile(sorted: number[], p: number) {
@@ -110,7 +124,12 @@ interface Run {
 }
 
 /** Sends the plan with `concurrency` requests in flight; times each delivery. */
-async function drive(plan: Plan[], concurrency: number, sockets: WebSocket[], send: (p: Plan, id: string) => Promise<void>): Promise<Run> {
+async function drive(
+  plan: Plan[],
+  concurrency: number,
+  sockets: WebSocket[],
+  send: (p: Plan, id: string) => Promise<void>,
+): Promise<Run> {
   const started = new Map<string, number>();
   const pending = new Map<string, number>();
   const latencies: number[] = [];
@@ -172,24 +191,47 @@ async function main() {
   const children: ChildProcess[] = [];
   try {
     const { child, url } = await startChild([serverMain], {
-      PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SCRYPT_LOG2N: '14',
-      SENDS_PER_SECOND: '1000000', LOGIN_FAILURES_PER_WINDOW: '1000000',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      SCRYPT_LOG2N: '14',
+      SENDS_PER_SECOND: '1000000',
+      LOGIN_FAILURES_PER_WINDOW: '1000000',
     });
     children.push(child);
-    console.log(`chat server at ${url}; setting up ${USERS} users, ${USERS / 2} pairs of friends, ${USERS / GROUP_SIZE} groups of ${GROUP_SIZE}`);
+    console.log(
+      `chat server at ${url}; setting up ${USERS} users, ${USERS / 2} pairs of friends, ${USERS / GROUP_SIZE} groups of ${GROUP_SIZE}`,
+    );
 
     const users: { id: number; token: string }[] = new Array(USERS);
     await inBatches([...Array(USERS).keys()], 16, async (i) => {
       const account = `bench${i}`;
-      const reg = await post(url, '/common/pub/register', { account, realname: `User ${i}`, password: 'bench-pass', repass: 'bench-pass', code: '' });
+      const reg = await post(url, '/common/pub/register', {
+        account,
+        realname: `User ${i}`,
+        password: 'bench-pass',
+        repass: 'bench-pass',
+        code: '',
+      });
       if (reg.code !== 0) throw new Error(`register: ${reg.msg}`);
       const login = await post(url, '/common/Pub/login', { account, password: 'bench-pass', code: '' });
       users[i] = { id: login.data.userInfo.user_id, token: login.data.authToken };
     });
     const befriend = async (a: number, b: number) => {
-      const add = await post(url, '/enterprise/friend/add', { user_id: users[b]!.id, remark: '' }, { authorization: users[a]!.token });
+      const add = await post(
+        url,
+        '/enterprise/friend/add',
+        { user_id: users[b]!.id, remark: '' },
+        { authorization: users[a]!.token },
+      );
       if (add.code !== 0) throw new Error(`friend: ${add.msg}`);
-      await post(url, '/enterprise/friend/update', { friend_id: add.data.friend_id, status: 1 }, { authorization: users[b]!.token });
+      await post(
+        url,
+        '/enterprise/friend/update',
+        { friend_id: add.data.friend_id, status: 1 },
+        { authorization: users[b]!.token },
+      );
     };
     const pairs: [number, number][] = [];
     for (let i = 0; i < USERS; i += 2) pairs.push([i, i + 1]);
@@ -206,67 +248,98 @@ async function main() {
       groups.push(r.data.id);
     }
 
-    const socks = await Promise.all(users.map(async (u) => {
-      const s = await openSocket(`${url.replace('http', 'ws')}/wss`);
-      s.ws.send(JSON.stringify({ type: 'bindUid', user_id: u.id, token: u.token, isMobile: 0 }));
-      s.ws.send(JSON.stringify({ type: 'ping' }));
-      await new Promise<void>((r) => {
-        const h = (raw: WebSocket.RawData) => {
-          if (JSON.parse(raw.toString()).type === 'pong') {
-            s.ws.off('message', h);
-            r();
-          }
-        };
-        s.ws.on('message', h);
-      });
-      return s;
-    }));
+    const socks = await Promise.all(
+      users.map(async (u) => {
+        const s = await openSocket(`${url.replace('http', 'ws')}/wss`);
+        s.ws.send(JSON.stringify({ type: 'bindUid', user_id: u.id, token: u.token, isMobile: 0 }));
+        s.ws.send(JSON.stringify({ type: 'ping' }));
+        await new Promise<void>((r) => {
+          const h = (raw: WebSocket.RawData) => {
+            if (JSON.parse(raw.toString()).type === 'pong') {
+              s.ws.off('message', h);
+              r();
+            }
+          };
+          s.ws.on('message', h);
+        });
+        return s;
+      }),
+    );
     const sockets = socks.map((s) => s.ws);
 
     const plan = makePlan(total);
     const sendChat = async (p: Plan, id: string) => {
-      const body = p.group === undefined
-        ? { id, type: 'text', content: `bench ${id}`, toContactId: users[p.to[0]!]!.id, is_group: 0 }
-        : { id, type: 'text', content: `bench ${id}`, toContactId: groups[p.group]!, is_group: 1 };
-      const r = await post(url, '/enterprise/im/sendMessage', body, { authorization: users[p.from]!.token, clientId: socks[p.from]!.clientId });
+      const body =
+        p.group === undefined
+          ? { id, type: 'text', content: `bench ${id}`, toContactId: users[p.to[0]!]!.id, is_group: 0 }
+          : { id, type: 'text', content: `bench ${id}`, toContactId: groups[p.group]!, is_group: 1 };
+      const r = await post(url, '/enterprise/im/sendMessage', body, {
+        authorization: users[p.from]!.token,
+        clientId: socks[p.from]!.clientId,
+      });
       if (r.code !== 0) throw new Error(`send: ${r.msg}`);
     };
     // A short warm-up so both servers are measured hot.
     await drive(makePlan(1000), concurrency, sockets, sendChat);
-    console.log(`sending ${total} messages (70% in pairs, 30% in groups of ${GROUP_SIZE}) with ${concurrency} requests in flight`);
+    console.log(
+      `sending ${total} messages (70% in pairs, 30% in groups of ${GROUP_SIZE}) with ${concurrency} requests in flight`,
+    );
     const chat = await drive(plan, concurrency, sockets, sendChat);
     for (const s of sockets) s.close();
     child.kill('SIGTERM');
 
     const floor = await startChild([fileURLToPath(import.meta.url), '--floor-server'], {});
     children.push(floor.child);
-    const floorSockets = await Promise.all(users.map((_, i) => openSocket(`${floor.url.replace('http', 'ws')}/wss?u=${i}`)));
+    const floorSockets = await Promise.all(
+      users.map((_, i) => openSocket(`${floor.url.replace('http', 'ws')}/wss?u=${i}`)),
+    );
     const sendFloor = async (p: Plan, id: string) => {
       await post(floor.url, '/push', { id, to: p.to.map(String), content: `bench ${id}` });
     };
-    await drive(makePlan(1000), concurrency, floorSockets.map((s) => s.ws), sendFloor);
-    const bare = await drive(plan, concurrency, floorSockets.map((s) => s.ws), sendFloor);
+    await drive(
+      makePlan(1000),
+      concurrency,
+      floorSockets.map((s) => s.ws),
+      sendFloor,
+    );
+    const bare = await drive(
+      plan,
+      concurrency,
+      floorSockets.map((s) => s.ws),
+      sendFloor,
+    );
     for (const s of floorSockets) s.ws.close();
 
     const r2 = (n: number) => Math.round(n * 100) / 100;
-    console.log(`chat server: ${Math.round(chat.messagesPerS)} messages per second, ${chat.deliveries} deliveries; ` +
-      `send to arrival p50 ${r2(chat.p50)} ms, p99 ${r2(chat.p99)} ms`);
-    console.log(`bare HTTP plus socket push (the floor): ${Math.round(bare.messagesPerS)} messages per second; ` +
-      `p50 ${r2(bare.p50)} ms, p99 ${r2(bare.p99)} ms`);
+    console.log(
+      `chat server: ${Math.round(chat.messagesPerS)} messages per second, ${chat.deliveries} deliveries; ` +
+        `send to arrival p50 ${r2(chat.p50)} ms, p99 ${r2(chat.p99)} ms`,
+    );
+    console.log(
+      `bare HTTP plus socket push (the floor): ${Math.round(bare.messagesPerS)} messages per second; ` +
+        `p50 ${r2(bare.p50)} ms, p99 ${r2(bare.p99)} ms`,
+    );
     console.log(`the chat server's median is ${r2(chat.p50 / bare.p50)} times the floor's`);
-    console.log(JSON.stringify({
-      messages_per_s: Math.round(chat.messagesPerS),
-      p50_ms: r2(chat.p50),
-      p99_ms: r2(chat.p99),
-      floor_p50_ms: r2(bare.p50),
-      floor_p99_ms: r2(bare.p99),
-    }));
+    console.log(
+      JSON.stringify({
+        messages_per_s: Math.round(chat.messagesPerS),
+        p50_ms: r2(chat.p50),
+        p99_ms: r2(chat.p99),
+        floor_p50_ms: r2(bare.p50),
+        floor_p99_ms: r2(bare.p99),
+      }),
+    );
   } finally {
-    await Promise.all(children.map((c) => new Promise<void>((resolve) => {
-      if (c.exitCode !== null || c.signalCode !== null) return resolve();
-      c.once('exit', () => resolve());
-      c.kill('SIGTERM');
-    })));
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null || c.signalCode !== null) return resolve();
+            c.once('exit', () => resolve());
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
     agent.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -297,7 +370,6 @@ function floorServer() {
     console.log(`floor listening on http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`);
   });
 }
-
 
 if (process.argv.includes('--floor-server')) floorServer();
 else await main();

@@ -4,7 +4,28 @@
 // message texts that look like markup.
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { api, conversation, expect, makeFriends, makeGroup, makeUser, name, openChat, PNG, row, rows, sendText, session, startServer, test, topPage, twoFriends, typeAndSend, type RunningServer, type TestUser } from './fixtures';
+import {
+  api,
+  conversation,
+  expect,
+  makeFriends,
+  makeGroup,
+  makeUser,
+  name,
+  openChat,
+  PNG,
+  row,
+  rows,
+  sendText,
+  session,
+  startServer,
+  test,
+  topPage,
+  twoFriends,
+  typeAndSend,
+  type RunningServer,
+  type TestUser,
+} from './fixtures';
 
 interface StoredMessage {
   id: string;
@@ -15,8 +36,19 @@ interface StoredMessage {
   fromUser: { id: number | string };
 }
 
-async function history(server: RunningServer, user: TestUser, toContactId: number | string, isGroup = 0, limit = 100): Promise<StoredMessage[]> {
-  const res = await api<StoredMessage[]>(server, '/enterprise/im/getMessageList', { toContactId, is_group: isGroup, page: 1, limit }, user.token);
+async function history(
+  server: RunningServer,
+  user: TestUser,
+  toContactId: number | string,
+  isGroup = 0,
+  limit = 100,
+): Promise<StoredMessage[]> {
+  const res = await api<StoredMessage[]>(
+    server,
+    '/enterprise/im/getMessageList',
+    { toContactId, is_group: isGroup, page: 1, limit },
+    user.token,
+  );
   expect(res.code, res.msg).toBe(0);
   return res.data;
 }
@@ -55,7 +87,12 @@ async function recordClip(page: Page): Promise<Buffer> {
 }
 
 /** Picks `file` through the tool `tool` of the composer's "+" panel. */
-async function pickThroughTool(page: Page, chat: Locator, tool: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
+async function pickThroughTool(
+  page: Page,
+  chat: Locator,
+  tool: Locator,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
   const panel = chat.getByRole('toolbar');
   if (!(await panel.isVisible())) await chat.getByRole('button', { name: '+', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -63,7 +100,10 @@ async function pickThroughTool(page: Page, chat: Locator, tool: Locator, file: {
   await (await chooser).setFiles(file);
 }
 
-test('a text with an emoji arrives live with its badge and picture; opening the chat reads it', async ({ browser, server }) => {
+test('a text with an emoji arrives live with its badge and picture; opening the chat reads it', async ({
+  browser,
+  server,
+}) => {
   const [ann, bob] = await twoFriends(server);
   await sendText(server, bob, ann, 'are you around?');
   const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
@@ -92,27 +132,42 @@ test('a text with an emoji arrives live with its badge and picture; opening the 
   await expect(conversation(b, ann.realname).getByText('1', { exact: true })).toHaveCount(0);
 });
 
-test('a picture, a document, a voice note and a video each arrive and show as their kind', async ({ browser, server }) => {
+test('a picture, a document, a voice note and a video each arrive and show as their kind', async ({
+  browser,
+  server,
+}) => {
   const [ann, bob] = await twoFriends(server);
   await sendText(server, bob, ann, 'send me the files');
   const [a, b] = await Promise.all([session(browser, server, ann), session(browser, server, bob)]);
   const [chatA, chatB] = await Promise.all([openChat(a, bob.realname), openChat(b, ann.realname)]);
   const tools = chatA.getByRole('toolbar');
 
-  await pickThroughTool(a, chatA, tools.getByRole('button', { name: 'Photograph' }), { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await pickThroughTool(a, chatA, tools.getByRole('button', { name: 'Photograph' }), {
+    name: 'dot.png',
+    mimeType: 'image/png',
+    buffer: PNG,
+  });
   const picture = chatB.locator('img.picture');
   await expect(picture).toHaveCount(1);
   // Served inline by the server and decoded by the browser.
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   const notes = Buffer.from('minutes of the meeting\n');
-  await pickThroughTool(a, chatA, tools.getByRole('button', { name: 'Document' }), { name: 'minutes.txt', mimeType: 'text/plain', buffer: notes });
+  await pickThroughTool(a, chatA, tools.getByRole('button', { name: 'Document' }), {
+    name: 'minutes.txt',
+    mimeType: 'text/plain',
+    buffer: notes,
+  });
   const card = row(chatB, 'minutes.txt');
   await expect(card).toContainText(`${notes.length}B`);
 
   // The first "Video" of the panel picks a video; the second one is the video call.
   const clip = await recordClip(a);
-  await pickThroughTool(a, chatA, tools.getByRole('button', { name: 'Video', exact: true }).first(), { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+  await pickThroughTool(a, chatA, tools.getByRole('button', { name: 'Video', exact: true }).first(), {
+    name: 'clip.webm',
+    mimeType: 'video/webm',
+    buffer: clip,
+  });
   await expect(chatB.locator('.video .poster')).toBeVisible();
 
   // Hold to talk with the fake microphone until the counter shows two seconds.
@@ -130,7 +185,12 @@ test('a picture, a document, a voice note and a video each arrive and show as th
   await expect(chatA.getByRole('status', { name: 'Sending' })).toHaveCount(0);
   await expect(chatA.getByRole('button', { name: /Failed to send/ })).toHaveCount(0);
   const stored = await history(server, bob, ann.user_id);
-  expect(stored.filter((m) => m.fromUser.id == ann.user_id).map((m) => m.type)).toEqual(['image', 'file', 'video', 'voice']);
+  expect(stored.filter((m) => m.fromUser.id == ann.user_id).map((m) => m.type)).toEqual([
+    'image',
+    'file',
+    'video',
+    'voice',
+  ]);
   expect(stored.find((m) => m.type === 'voice')?.extends?.duration).toBe(2);
   const voice = await fetch(stored.find((m) => m.type === 'voice')!.content);
   expect(voice.headers.get('content-type')).toMatch(/^audio\//);
@@ -178,7 +238,9 @@ test('a 45-message history pages in 20, 20 and 5, and then asks for no more', as
   expect(pages).toEqual([1, 2, 3]);
 });
 
-test('a send while the server is down shows the failure mark; after a restart one tap delivers it once', async ({ browser }) => {
+test('a send while the server is down shows the failure mark; after a restart one tap delivers it once', async ({
+  browser,
+}) => {
   const server = await startServer();
   try {
     const [ann, bob] = await twoFriends(server);
@@ -197,7 +259,11 @@ test('a send while the server is down shows the failure mark; after a restart on
     await server.restart();
     // Bob's chat screen reopens its socket by itself; the message goes out once he is back.
     await expect
-      .poll(async () => (await api(server, '/enterprise/im/getUserInfo', { user_id: bob.user_id }, ann.token)).data?.is_online, { timeout: 30_000 })
+      .poll(
+        async () =>
+          (await api(server, '/enterprise/im/getUserInfo', { user_id: bob.user_id }, ann.token)).data?.is_online,
+        { timeout: 30_000 },
+      )
       .toBe(1);
     await failed.click();
     await expect(failed).toHaveCount(0);
@@ -217,7 +283,11 @@ test('a send while the server is down shows the failure mark; after a restart on
 });
 
 test('in a group "@" opens the member list and the mention reaches at_members', async ({ browser, server }) => {
-  const [ann, bob, cid] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob')), makeUser(server, name('Cid'))]);
+  const [ann, bob, cid] = await Promise.all([
+    makeUser(server, name('Ann')),
+    makeUser(server, name('Bob')),
+    makeUser(server, name('Cid')),
+  ]);
   await makeFriends(server, ann, bob);
   await makeFriends(server, ann, cid);
   const title = name('Kites');
@@ -245,7 +315,11 @@ test('in a group "@" opens the member list and the mention reaches at_members', 
 });
 
 test('speaking rules refuse silently: managers only, then the owner only', async ({ browser, server }) => {
-  const [ann, bob, cid] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob')), makeUser(server, name('Cid'))]);
+  const [ann, bob, cid] = await Promise.all([
+    makeUser(server, name('Ann')),
+    makeUser(server, name('Bob')),
+    makeUser(server, name('Cid')),
+  ]);
   await makeFriends(server, ann, bob);
   await makeFriends(server, ann, cid);
   const managersOnly = name('Managers');
@@ -253,20 +327,38 @@ test('speaking rules refuse silently: managers only, then the owner only', async
   const g1 = await makeGroup(server, ann, [bob, cid], managersOnly);
   const g2 = await makeGroup(server, ann, [bob, cid], ownerOnly);
   const set = async (id: number, nospeak: string) => {
-    const res = await api(server, '/enterprise/group/groupSetting', { id, setting: { manage: '0', invite: '1', profile: '0', nospeak } }, ann.token);
+    const res = await api(
+      server,
+      '/enterprise/group/groupSetting',
+      { id, setting: { manage: '0', invite: '1', profile: '0', nospeak } },
+      ann.token,
+    );
     expect(res.code, res.msg).toBe(0);
   };
-  expect((await api(server, '/enterprise/group/setManager', { id: g1, user_id: bob.user_id, role: 2 }, ann.token)).code).toBe(0);
+  expect(
+    (await api(server, '/enterprise/group/setManager', { id: g1, user_id: bob.user_id, role: 2 }, ann.token)).code,
+  ).toBe(0);
   await set(g1, '1');
   await set(g2, '2');
-  const [a, b, c] = await Promise.all([session(browser, server, ann), session(browser, server, bob), session(browser, server, cid)]);
+  const [a, b, c] = await Promise.all([
+    session(browser, server, ann),
+    session(browser, server, bob),
+    session(browser, server, cid),
+  ]);
   const sends = [watchSends(a), watchSends(b), watchSends(c)];
 
   // Managers only: the owner and a plain member are turned away without a word; the manager speaks.
-  const [chatA, chatB, chatC] = await Promise.all([openChat(a, managersOnly), openChat(b, managersOnly), openChat(c, managersOnly)]);
+  const [chatA, chatB, chatC] = await Promise.all([
+    openChat(a, managersOnly),
+    openChat(b, managersOnly),
+    openChat(c, managersOnly),
+  ]);
   await typeAndSend(chatA, 'owner in the managers room');
   await typeAndSend(chatC, 'member in the managers room');
-  for (const [p, chat] of [[a, chatA], [c, chatC]] as const) {
+  for (const [p, chat] of [
+    [a, chatA],
+    [c, chatC],
+  ] as const) {
     await expect(chat.getByRole('textbox', { name: 'Chat message' })).toHaveValue('');
     await expect(p.getByRole('alert')).toHaveCount(0);
   }
@@ -299,7 +391,10 @@ test('a message text that is markup shows as text on both sides and runs nothing
   const attacks = ['<img src=x onerror="window.__pwned=1">[!1f600]', '<script>window.__pwned=2</script>'];
   for (const text of attacks) await typeAndSend(chatA, text);
   const shown = ['<img src=x onerror="window.__pwned=1">', '<script>window.__pwned=2</script>'];
-  for (const [p, chat] of [[a, chatA], [b, chatB]] as const) {
+  for (const [p, chat] of [
+    [a, chatA],
+    [b, chatB],
+  ] as const) {
     for (const text of shown) await expect(row(chat, text)).toHaveCount(1);
     await expect(row(chat, shown[0]!).getByRole('img', { name: '[!1f600]' })).toBeVisible();
     await expect(p.locator('[onerror]')).toHaveCount(0);
@@ -313,7 +408,10 @@ test('a message text that is markup shows as text on both sides and runs nothing
   expect(await b.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
 });
 
-test('a group chat reloaded three times keeps its conversation and the stored list; a message then reaches the group', async ({ browser, server }) => {
+test('a group chat reloaded three times keeps its conversation and the stored list; a message then reaches the group', async ({
+  browser,
+  server,
+}) => {
   const [ann, bob] = await twoFriends(server);
   const title = name('Reloads');
   const groupId = await makeGroup(server, ann, [bob], title);
@@ -323,7 +421,16 @@ test('a group chat reloaded three times keeps its conversation and the stored li
   await openChat(a, title);
 
   const storedList = () =>
-    a.evaluate(() => (JSON.parse(localStorage.getItem('quillora:allContacts') ?? 'null') as Array<{ id: unknown; is_group: unknown }> | null)?.map((c) => `${c.is_group}:${c.id}`).sort());
+    a.evaluate(() =>
+      (
+        JSON.parse(localStorage.getItem('quillora:allContacts') ?? 'null') as Array<{
+          id: unknown;
+          is_group: unknown;
+        }> | null
+      )
+        ?.map((c) => `${c.is_group}:${c.id}`)
+        .sort(),
+    );
   const listed = [`0:${bob.user_id}`, `1:${groupId}`].sort();
   await expect.poll(storedList).toEqual(listed);
 

@@ -20,7 +20,11 @@ export interface RunningServer {
   restart: () => Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}, dataDir?: string, port = 0): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  port = 0,
+): Promise<RunningServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-e2e-'));
   let out = '';
   let child: ChildProcess | undefined;
@@ -95,7 +99,12 @@ export interface TestUser {
 }
 
 let seq = 0;
-export async function api<T = any>(server: RunningServer, path: string, body: unknown = {}, token = ''): Promise<{ code: number; msg: string; data: T; count?: number }> {
+export async function api<T = any>(
+  server: RunningServer,
+  path: string,
+  body: unknown = {},
+  token = '',
+): Promise<{ code: number; msg: string; data: T; count?: number }> {
   const res = await fetch(server.url + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: token },
@@ -140,7 +149,10 @@ export async function loginOnScreen(page: Page, server: RunningServer, user: Tes
   // Live frames reach the phone only once its socket is bound to the user; a message sent before
   // that shows up only at the next reload of the list.
   await expect
-    .poll(async () => (await api(server, '/enterprise/im/getUserInfo', { user_id: user.user_id }, user.token)).data?.is_online)
+    .poll(
+      async () =>
+        (await api(server, '/enterprise/im/getUserInfo', { user_id: user.user_id }, user.token)).data?.is_online,
+    )
     .toBe(1);
 }
 
@@ -151,8 +163,19 @@ export function name(base: string): string {
 }
 
 /** A text message sent through the API, as another device of `from` would send it. */
-export async function sendText(server: RunningServer, from: TestUser, to: { user_id: number | string }, content: string, isGroup = 0) {
-  const res = await api(server, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to.user_id, is_group: isGroup }, from.token);
+export async function sendText(
+  server: RunningServer,
+  from: TestUser,
+  to: { user_id: number | string },
+  content: string,
+  isGroup = 0,
+) {
+  const res = await api(
+    server,
+    '/enterprise/im/sendMessage',
+    { id: randomUUID(), type: 'text', content, toContactId: to.user_id, is_group: isGroup },
+    from.token,
+  );
   expect(res.code, res.msg).toBe(0);
   return res.data;
 }
@@ -171,7 +194,9 @@ export const home = (page: Page): Locator => topPage(page, 'pages/index/index');
 
 /** The row of the conversation named `title` in the home screen's list. */
 export const conversation = (page: Page, title: string): Locator =>
-  home(page).getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+  home(page)
+    .getByRole('listitem')
+    .filter({ has: page.getByText(title, { exact: true }) });
 
 /** Opens the conversation named `title` from the home screen's list. */
 export async function openChat(page: Page, title: string): Promise<Locator> {
@@ -198,14 +223,27 @@ export async function twoFriends(server: RunningServer): Promise<[TestUser, Test
 }
 
 /** A group of `owner` and `members` made through the API; its id. */
-export async function makeGroup(server: RunningServer, owner: TestUser, members: TestUser[], displayName: string): Promise<number> {
-  const res = await api<{ id: number }>(server, '/enterprise/group/add', { user_ids: members.map((m) => m.user_id), displayName }, owner.token);
+export async function makeGroup(
+  server: RunningServer,
+  owner: TestUser,
+  members: TestUser[],
+  displayName: string,
+): Promise<number> {
+  const res = await api<{ id: number }>(
+    server,
+    '/enterprise/group/add',
+    { user_ids: members.map((m) => m.user_id), displayName },
+    owner.token,
+  );
   expect(res.code, res.msg).toBe(0);
   return res.data.id;
 }
 
 /** A 1x1 PNG. */
-export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 type Fixtures = { server: RunningServer };
 export const test = base.extend<{}, Fixtures>({

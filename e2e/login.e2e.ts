@@ -1,9 +1,24 @@
 // Getting into the app and staying current, with two people on the real server: registering and
 // logging in through the screens, a message arriving live in the conversation list, a second phone
 // taking the account over, and the remembered login across restarts and a logout.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { api, conversation, expect, home, loginOnScreen, loginThroughUi, makeFriends, makeUser, name, sendText, test, topPage, type RunningServer, type TestUser } from './fixtures';
+import {
+  api,
+  conversation,
+  expect,
+  home,
+  loginOnScreen,
+  loginThroughUi,
+  makeFriends,
+  makeUser,
+  name,
+  sendText,
+  test,
+  topPage,
+  type RunningServer,
+  type TestUser,
+} from './fixtures';
 
 const loginScreen = (page: Page) => topPage(page, 'pages/login/index');
 
@@ -35,7 +50,10 @@ async function registerThroughUi(page: Page, server: RunningServer, realname: st
   return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
 }
 
-test('two people register through the screens, log in, and a message shows up live with its unread count', async ({ browser, server }) => {
+test('two people register through the screens, log in, and a message shows up live with its unread count', async ({
+  browser,
+  server,
+}) => {
   const [pageA, pageB] = await Promise.all([newPage(browser), newPage(browser)]);
   const [ann, bob] = await Promise.all([
     registerThroughUi(pageA, server, name('Ann')),
@@ -79,7 +97,9 @@ test('a second phone logging in to the account signs the first one out', async (
   const second = await newPage(browser);
   await loginThroughUi(second, server, ann);
 
-  await expect(first.getByRole('alert').filter({ hasText: 'Your account has been logged in from another location!' })).toBeVisible();
+  await expect(
+    first.getByRole('alert').filter({ hasText: 'Your account has been logged in from another location!' }),
+  ).toBeVisible();
   await expect(loginScreen(first)).toBeVisible();
   await expect(first.locator('[data-page]')).toHaveCount(1);
   await expect(loginScreen(first).getByPlaceholder('Account')).toHaveValue('');
@@ -92,7 +112,10 @@ test('a second phone logging in to the account signs the first one out', async (
   await second.context().close();
 });
 
-test('"Remember me" fills the login form after a restart, and nothing is left after a logout', async ({ browser, server }) => {
+test('"Remember me" fills the login form after a restart, and nothing is left after a logout', async ({
+  browser,
+  server,
+}) => {
   const ann = await makeUser(server, name('Ann'));
   const context = await browser.newContext();
   let page = await context.newPage();
@@ -171,7 +194,10 @@ function framesOf(page: Page): Array<{ type?: string; data?: any }> {
   return frames;
 }
 
-test('after a sign-out the socket has a fresh id: the next user\'s call reaches the peer and not the caller\'s own page', async ({ browser, server }) => {
+test("after a sign-out the socket has a fresh id: the next user's call reaches the peer and not the caller's own page", async ({
+  browser,
+  server,
+}) => {
   const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
   const cid = await makeUser(server, name('Cid'));
   await makeFriends(server, cid, bob);
@@ -193,7 +219,8 @@ test('after a sign-out the socket has a fresh id: the next user\'s call reaches 
   const calling = { id: randomUUID(), toContactId: bob.user_id, type: 1, event: 'calling', status: 1, code: 901 };
   const res = await page.evaluate((body) => (window as any).quillora.api.msgApi.sendToMsg(body), calling);
   expect(res.code, res.msg).toBe(0);
-  const isTheCall = (f: { type?: string; data?: any }) => f.type === 'webrtc' && String(f.data?.fromUser?.id) === String(cid.user_id);
+  const isTheCall = (f: { type?: string; data?: any }) =>
+    f.type === 'webrtc' && String(f.data?.fromUser?.id) === String(cid.user_id);
   await expect.poll(() => peers.some(isTheCall)).toBe(true);
 
   // A ping answered on the same connection: anything the server sent this page before it is in.

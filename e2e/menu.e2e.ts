@@ -3,14 +3,51 @@
 // forwarding within the five-conversation limit.
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { api, expect, makeFriends, makeUser, name, openChat, PNG, row, sendText, session, test, topPage, twoFriends, type RunningServer, type TestUser } from './fixtures';
+import {
+  api,
+  expect,
+  makeFriends,
+  makeUser,
+  name,
+  openChat,
+  PNG,
+  row,
+  sendText,
+  session,
+  test,
+  topPage,
+  twoFriends,
+  type RunningServer,
+  type TestUser,
+} from './fixtures';
 
-async function sendFile(server: RunningServer, from: TestUser, to: TestUser, type: 'voice' | 'image', bytes: Buffer, fileName: string, ext: Record<string, unknown> | null = null) {
-  const message = { id: randomUUID(), type, content: '', toContactId: to.user_id, is_group: 0, fileName, fileSize: bytes.length, extends: ext };
+async function sendFile(
+  server: RunningServer,
+  from: TestUser,
+  to: TestUser,
+  type: 'voice' | 'image',
+  bytes: Buffer,
+  fileName: string,
+  ext: Record<string, unknown> | null = null,
+) {
+  const message = {
+    id: randomUUID(),
+    type,
+    content: '',
+    toContactId: to.user_id,
+    is_group: 0,
+    fileName,
+    fileSize: bytes.length,
+    extends: ext,
+  };
   const form = new FormData();
   form.append('message', JSON.stringify(message));
   form.append('file', new Blob([new Uint8Array(bytes)]), fileName);
-  const res = await fetch(server.url + '/common/upload/uploadFile', { method: 'POST', headers: { Authorization: from.token }, body: form });
+  const res = await fetch(server.url + '/common/upload/uploadFile', {
+    method: 'POST',
+    headers: { Authorization: from.token },
+    body: form,
+  });
   const body = (await res.json()) as { code: number; msg: string };
   expect(body.code, body.msg).toBe(0);
 }
@@ -31,10 +68,10 @@ function wav(seconds: number, rate = 8000): Buffer {
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'latin1');
   buf.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) buf.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < samples; i++)
+    buf.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
   return buf;
 }
-
 
 /** A plain tap on a bubble: the menu opens a second later. */
 async function openMenu(page: Page, chat: Locator, text: string): Promise<Locator> {
@@ -44,7 +81,10 @@ async function openMenu(page: Page, chat: Locator, text: string): Promise<Locato
   return menu;
 }
 
-test('a message is withdrawn on both sides; "Edit again" refills the composer; others cannot withdraw it', async ({ browser, server }) => {
+test('a message is withdrawn on both sides; "Edit again" refills the composer; others cannot withdraw it', async ({
+  browser,
+  server,
+}) => {
   const [ann, bob] = await twoFriends(server);
   await sendText(server, ann, bob, 'first words');
   await sendText(server, ann, bob, 'second words');
@@ -136,12 +176,20 @@ test('a picture opens the viewer over every picture of the chat', async ({ brows
 });
 
 test('a group created from the home screen reaches all three members', async ({ browser, server }) => {
-  const [ann, bob, cid] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob')), makeUser(server, name('Cid'))]);
+  const [ann, bob, cid] = await Promise.all([
+    makeUser(server, name('Ann')),
+    makeUser(server, name('Bob')),
+    makeUser(server, name('Cid')),
+  ]);
   await makeFriends(server, ann, bob);
   await makeFriends(server, ann, cid);
   await sendText(server, bob, ann, 'hello from bob');
   await sendText(server, cid, ann, 'hello from cid');
-  const [a, b, c] = await Promise.all([session(browser, server, ann), session(browser, server, bob), session(browser, server, cid)]);
+  const [a, b, c] = await Promise.all([
+    session(browser, server, ann),
+    session(browser, server, bob),
+    session(browser, server, cid),
+  ]);
 
   const home = topPage(a, 'pages/index/index');
   await expect(home.getByRole('button', { name: cid.realname })).toBeVisible();
@@ -166,12 +214,15 @@ test('a group created from the home screen reaches all three members', async ({ 
   await expect(title).toContainText('Group');
   const groupName = (await title.getByRole('button').innerText()).trim();
   expect([cut([ann, bob, cid]), cut([ann, cid, bob])]).toContain(groupName);
-  for (const p of [b, c]) await expect(topPage(p, 'pages/index/index').getByRole('button').filter({ hasText: groupName })).toBeVisible();
+  for (const p of [b, c])
+    await expect(topPage(p, 'pages/index/index').getByRole('button').filter({ hasText: groupName })).toBeVisible();
 });
 
 test('a message is forwarded to two conversations; six are refused', async ({ browser, server }) => {
   const ann = await makeUser(server, name('Ann'));
-  const others = await Promise.all(['Bob', 'Cid', 'Dee', 'Eve', 'Fay', 'Gus', 'Hal'].map((x) => makeUser(server, name(x))));
+  const others = await Promise.all(
+    ['Bob', 'Cid', 'Dee', 'Eve', 'Fay', 'Gus', 'Hal'].map((x) => makeUser(server, name(x))),
+  );
   for (const o of others) await makeFriends(server, ann, o);
   const [bob, cid, dee] = others as [TestUser, TestUser, TestUser];
   await sendText(server, bob, ann, 'pass this on');
@@ -197,15 +248,31 @@ test('a message is forwarded to two conversations; six are refused', async ({ br
   await expect(topPage(a, 'pages/message/chat')).toBeVisible();
 
   for (const to of [cid, dee]) {
-    const list = await api<Array<{ content: string; fromUser: { id: unknown } }>>(server, '/enterprise/im/getMessageList', { toContactId: ann.user_id, is_group: 0, page: 1, limit: 20 }, to.token);
-    expect(list.data.map((m) => [m.content, String(m.fromUser.id)])).toContainEqual(['pass this on', String(ann.user_id)]);
+    const list = await api<Array<{ content: string; fromUser: { id: unknown } }>>(
+      server,
+      '/enterprise/im/getMessageList',
+      { toContactId: ann.user_id, is_group: 0, page: 1, limit: 20 },
+      to.token,
+    );
+    expect(list.data.map((m) => [m.content, String(m.fromUser.id)])).toContainEqual([
+      'pass this on',
+      String(ann.user_id),
+    ]);
   }
   const eve = others[3]!;
-  const none = await api<unknown[]>(server, '/enterprise/im/getMessageList', { toContactId: ann.user_id, is_group: 0, page: 1, limit: 20 }, eve.token);
+  const none = await api<unknown[]>(
+    server,
+    '/enterprise/im/getMessageList',
+    { toContactId: ann.user_id, is_group: 0, page: 1, limit: 20 },
+    eve.token,
+  );
   expect(none.data).toHaveLength(0);
 });
 
-test('the back action closes the message menu and the picture viewer before it leaves the chat', async ({ browser, server }) => {
+test('the back action closes the message menu and the picture viewer before it leaves the chat', async ({
+  browser,
+  server,
+}) => {
   const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
   await makeFriends(server, ann, bob);
   await sendText(server, bob, ann, 'look at this');

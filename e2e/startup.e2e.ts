@@ -1,11 +1,15 @@
 import { test, expect, api } from './fixtures.ts';
 
-const stored = (key: string) => (k: string) => {
+// Runs in the page, which gets the key as its argument.
+const stored = (_key: string) => (k: string) => {
   const raw = localStorage.getItem('quillora:' + k);
   return raw === null ? null : JSON.parse(raw);
 };
 
-test('the app starts, stores the configuration and the socket id, and keeps a chosen language', async ({ page, server }) => {
+test('the app starts, stores the configuration and the socket id, and keeps a chosen language', async ({
+  page,
+  server,
+}) => {
   const config = await api(server, '/common/pub/getSystemInfo');
   expect(config.code).toBe(0);
 
@@ -32,5 +36,7 @@ test('the app starts, stores the configuration and the socket id, and keeps a ch
   // A stored language survives a reload.
   await page.evaluate(() => localStorage.setItem('quillora:lang', JSON.stringify('zh-Hans')));
   await page.reload();
-  await expect(page.locator('[data-page="pages/login/index"][data-top="true"]').getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(
+    page.locator('[data-page="pages/login/index"][data-top="true"]').getByRole('button', { name: '登录', exact: true }),
+  ).toBeVisible();
 });

@@ -26,6 +26,9 @@ fi
 CHROMIUM_PATH="$(find_chromium)"
 export CHROMIUM_PATH
 
+# Lint and format first: a style or import-cycle error fails the run before anything is built.
+npm run -s lint
+
 npm run build
 
 node scripts/run-tests.mjs

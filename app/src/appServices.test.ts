@@ -1,21 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('./platform/storage', () => ({ storage: { get: () => undefined, set: vi.fn(), clear: vi.fn() } }));
-vi.mock('./platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('./platform/ui', () => ({
+  showToast: vi.fn(),
+  showModal: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
 vi.mock('./platform/navigation', () => ({ reLaunch: vi.fn(), setNavigationBarTitle: vi.fn() }));
 vi.mock('./platform/events', () => ({ emit: vi.fn() }));
 const setLocale = vi.fn();
 vi.mock('./locale', () => ({ t: (k: string) => k, setLocale: (c: string) => setLocale(c) }));
 
-import {
-  appHandle,
-  appHide,
-  appShow,
-  appState,
-  createPushHandler,
-  measureBars,
-  registerAppHooks,
-} from './appServices';
+import { appHandle, appHide, appShow, appState, createPushHandler, measureBars, registerAppHooks } from './appServices';
 
 describe('app lifecycle', () => {
   it('runs the show steps before the app counts as in front, the hide steps after it went back', () => {
@@ -25,7 +22,11 @@ describe('app lifecycle', () => {
       onHide: () => void seen.push(`hide, appStatus ${appState.appStatus}`),
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    registerAppHooks({ onShow: () => { throw new Error('a faulty step'); } });
+    registerAppHooks({
+      onShow: () => {
+        throw new Error('a faulty step');
+      },
+    });
     appHide();
     appShow();
     expect(seen).toEqual(['hide, appStatus false', 'show, appStatus false']);
@@ -60,7 +61,11 @@ describe('the app handle', () => {
 });
 
 describe('push handler', () => {
-  const push = { title: 'Ann', content: 'hello', payload: { toContactId: 1, type: 'text', fromUser: { avatar: 'https://x/a.png' } } };
+  const push = {
+    title: 'Ann',
+    content: 'hello',
+    payload: { toContactId: 1, type: 'text', fromUser: { avatar: 'https://x/a.png' } },
+  };
 
   function make(foreground: boolean, status: number) {
     const deps = {

@@ -70,14 +70,29 @@ describe('messages built on the device', () => {
 
   it('videos and voice notes carry their extras', () => {
     const v = buildVideoMessage({ path: 'blob:v', name: 'v.mp4', size: 9 }, { duration: 12, width: 640, height: 480 });
-    expect(v).toMatchObject({ type: 'video', content: 'blob:v', fileName: 'v.mp4', fileSize: 9, extends: { duration: 12, width: 640, height: 480 } });
+    expect(v).toMatchObject({
+      type: 'video',
+      content: 'blob:v',
+      fileName: 'v.mp4',
+      fileSize: 9,
+      extends: { duration: 12, width: 640, height: 480 },
+    });
     const n = buildVoiceMessage({ path: 'blob:a', size: 5 }, 3.4, { uuid: () => 'u' });
     expect(n).toMatchObject({ type: 'voice', fileName: 'u.mp3', extends: { duration: 3 } });
   });
 
   it('completing a draft names the user as sender and the conversation as addressee', () => {
-    const m = completeMessage(buildTextMessage('x'), { user_id: 9, realname: 'Ann', avatar: 'a.png' }, { id: 'g1', is_group: 1 });
-    expect(m).toMatchObject({ fromUser: { id: 9, user_id: 9, realname: 'Ann' }, from_user: 9, toContactId: 'g1', is_group: 1 });
+    const m = completeMessage(
+      buildTextMessage('x'),
+      { user_id: 9, realname: 'Ann', avatar: 'a.png' },
+      { id: 'g1', is_group: 1 },
+    );
+    expect(m).toMatchObject({
+      fromUser: { id: 9, user_id: 9, realname: 'Ann' },
+      from_user: 9,
+      toContactId: 'g1',
+      is_group: 1,
+    });
   });
 });
 

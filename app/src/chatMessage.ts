@@ -194,10 +194,7 @@ export function completeMessage(
 
 /** The conversation a message belongs to on this device: the addressee field names the other
  *  side, except for one's own messages echoed from another device, where it names oneself. */
-export function conversationIdOf(
-  message: Pick<ChatMessage, 'toContactId' | 'toUser'>,
-  currentUserId: unknown,
-): Id {
+export function conversationIdOf(message: Pick<ChatMessage, 'toContactId' | 'toUser'>, currentUserId: unknown): Id {
   if (sameId(message.toContactId, currentUserId) && message.toUser !== undefined && message.toUser !== null) {
     return message.toUser;
   }

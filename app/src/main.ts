@@ -14,7 +14,17 @@ import { createNotification, downloadFile } from './platform/notify';
 import { initLocale } from './locale';
 import { StorageKeys } from './store/keys';
 import { DEFAULT_APP_SETTING, useLoginStore, type AppSetting } from './store/login';
-import { appHandle, appHide, appShow, appState, createPushHandler, measureBars, pinia, type AppHandle, type PushLike } from './appServices';
+import {
+  appHandle,
+  appHide,
+  appShow,
+  appState,
+  createPushHandler,
+  measureBars,
+  pinia,
+  type AppHandle,
+  type PushLike,
+} from './appServices';
 import { installSocketEvents } from './socketEvents';
 
 async function launch(): Promise<void> {

@@ -40,8 +40,31 @@ export interface GlobalConfig {
 }
 
 export const DEFAULT_FILE_EXT: readonly string[] = [
-  'jpg', 'jpeg', 'png', 'bmp', 'gif', 'pdf', 'mp3', 'wav', 'wmv', 'amr', 'mp4', '3gp', 'avi',
-  'm2v', 'mkv', 'mov', 'webp', 'ppt', 'pptx', 'doc', 'docx', 'xls', 'xlsx', 'txt', 'md',
+  'jpg',
+  'jpeg',
+  'png',
+  'bmp',
+  'gif',
+  'pdf',
+  'mp3',
+  'wav',
+  'wmv',
+  'amr',
+  'mp4',
+  '3gp',
+  'avi',
+  'm2v',
+  'mkv',
+  'mov',
+  'webp',
+  'ppt',
+  'pptx',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'txt',
+  'md',
 ];
 
 /** The built-in configuration; `logoUrl` is the logo on the API host. */

@@ -10,13 +10,22 @@ import type { ChatMessage, Contact, GroupSetting, Id } from './index.ts';
  *  and `undoMessage` frames (`isMobile`) sent because of a request whose `clientId` header names
  *  that connection. */
 export type ClientFrame =
-  | { type: 'ping' }
-  | { type: 'pong' }
-  | { type: 'bindUid'; user_id: Id; token: string; isMobile?: number };
+  { type: 'ping' } | { type: 'pong' } | { type: 'bindUid'; user_id: Id; token: string; isMobile?: number };
 
-export interface IsOnlineData { id: Id; is_online: number }
-export interface OfflineData { id: Id; client_id: string; isMobile: number }
-export interface GroupAvatarData { group_id: Id; avatar: string; [key: string]: unknown }
+export interface IsOnlineData {
+  id: Id;
+  is_online: number;
+}
+export interface OfflineData {
+  id: Id;
+  client_id: string;
+  isMobile: number;
+}
+export interface GroupAvatarData {
+  group_id: Id;
+  avatar: string;
+  [key: string]: unknown;
+}
 
 /** Signalling fields of a call; `extends` of a `webrtc` ChatMessage carries them. */
 export interface CallSignal {
@@ -77,9 +86,28 @@ export interface SocketEvent<T extends string = string> {
 }
 
 export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
-  'ping', 'pong', 'init', 'isOnline', 'offline', 'simple', 'group', 'setChatTop', 'setIsNotice',
-  'addGroup', 'setManager', 'addGroupUser', 'removeUser', 'editGroupName', 'removeGroup',
-  'setNotice', 'groupSetting', 'appendContact', 'webrtc', 'isRead', 'readAll', 'undoMessage',
+  'ping',
+  'pong',
+  'init',
+  'isOnline',
+  'offline',
+  'simple',
+  'group',
+  'setChatTop',
+  'setIsNotice',
+  'addGroup',
+  'setManager',
+  'addGroupUser',
+  'removeUser',
+  'editGroupName',
+  'removeGroup',
+  'setNotice',
+  'groupSetting',
+  'appendContact',
+  'webrtc',
+  'isRead',
+  'readAll',
+  'undoMessage',
 ];
 
 /** Codes of call signalling. */

@@ -29,4 +29,3 @@ export interface ApiResponse<T = unknown> {
   data: T;
   count?: number;
 }
-

@@ -4,8 +4,7 @@ import { Type, type Static, type TObject, type TProperties } from 'typebox';
 import type { Open } from './fields.ts';
 
 /** A record whose named fields are described and whose further fields are kept as they come. */
-const open = <P extends TProperties>(properties: P) =>
-  Type.Unsafe<Open<Static<TObject<P>>>>(Type.Object(properties));
+const open = <P extends TProperties>(properties: P) => Type.Unsafe<Open<Static<TObject<P>>>>(Type.Object(properties));
 
 const opt = Type.Optional;
 
@@ -13,16 +12,7 @@ const opt = Type.Optional;
 export const IdSchema = Type.Union([Type.Number(), Type.String()]);
 export type Id = Static<typeof IdSchema>;
 
-export type MessageKind =
-  | 'text'
-  | 'image'
-  | 'voice'
-  | 'video'
-  | 'file'
-  | 'webrtc'
-  | 'event'
-  | 'diy'
-  | (string & {});
+export type MessageKind = 'text' | 'image' | 'voice' | 'video' | 'file' | 'webrtc' | 'event' | 'diy' | (string & {});
 export const MessageKindSchema = Type.Unsafe<MessageKind>(Type.String());
 
 /** The sender as a message carries it; a message the user sends carries the whole userInfo. */
@@ -194,7 +184,12 @@ export type FriendApply = Static<typeof FriendApplySchema>;
 export const QrResolveResultSchema = Type.Object({
   /** the server answers "userInfo" (contact detail) or "groupInfo" (join page), the actions the
    *  scanner dispatches on; "user" and "group" are accepted as synonyms by readers */
-  action: Type.Union([Type.Literal('userInfo'), Type.Literal('groupInfo'), Type.Literal('user'), Type.Literal('group')]),
+  action: Type.Union([
+    Type.Literal('userInfo'),
+    Type.Literal('groupInfo'),
+    Type.Literal('user'),
+    Type.Literal('group'),
+  ]),
   id: IdSchema,
 });
 export type QrResolveResult = Static<typeof QrResolveResultSchema>;

@@ -41,7 +41,9 @@ declare module 'fastify' {
 
 const JSON_LIMIT = 1024 * 1024;
 
-function validationMessage(err: { validation?: Array<{ instancePath?: string; message?: string; keyword?: string; params?: Record<string, unknown> }> }): string {
+function validationMessage(err: {
+  validation?: Array<{ instancePath?: string; message?: string; keyword?: string; params?: Record<string, unknown> }>;
+}): string {
   const v = err.validation?.[0];
   if (!v) return 'Invalid request';
   if (v.keyword === 'required') return `Missing field "${String(v.params?.missingProperty)}"`;
@@ -52,7 +54,8 @@ function validationMessage(err: { validation?: Array<{ instancePath?: string; me
 export async function buildServer(partial: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(partial);
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger:
+      settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: JSON_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -139,7 +142,10 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   registerQr(app, ctx);
   await registerStatic(app, ctx);
 
-  const sweep = setInterval(() => ctx.hub.closeIdle(settings.socketIdleMs), Math.min(15_000, settings.socketIdleMs / 3));
+  const sweep = setInterval(
+    () => ctx.hub.closeIdle(settings.socketIdleMs),
+    Math.min(15_000, settings.socketIdleMs / 3),
+  );
   sweep.unref();
   const checkpointer = startCheckpointer(settings.dataDir, 500, (msg) => app.log.warn(`checkpoint failed: ${msg}`));
   // Sockets are cut before the HTTP server closes: it waits for every socket to end, and a closing

@@ -19,9 +19,10 @@ function deepMerge(base: Record<string, unknown>, over: Record<string, unknown>)
   const out: Record<string, unknown> = { ...base };
   for (const [k, v] of Object.entries(over)) {
     const b = out[k];
-    out[k] = v && typeof v === 'object' && !Array.isArray(v) && b && typeof b === 'object' && !Array.isArray(b)
-      ? deepMerge(b as Record<string, unknown>, v as Record<string, unknown>)
-      : v;
+    out[k] =
+      v && typeof v === 'object' && !Array.isArray(v) && b && typeof b === 'object' && !Array.isArray(b)
+        ? deepMerge(b as Record<string, unknown>, v as Record<string, unknown>)
+        : v;
   }
   return out;
 }
@@ -61,10 +62,12 @@ export class Ctx {
       codeAddress: new WindowLimiter(r.codesPerHour * 5, 3_600_000),
       sends: new TokenBucket(r.sendsPerSecond, r.sendsPerSecond * 2),
     };
-    this.sendCode = settings.codeSender ?? ((t) => {
-      // No mail or SMS gateway is configured: the code goes to the operator's log.
-      log.info({ account: t.account, type: t.type }, `verification code for ${t.account}: ${t.code}`);
-    });
+    this.sendCode =
+      settings.codeSender ??
+      ((t) => {
+        // No mail or SMS gateway is configured: the code goes to the operator's log.
+        log.info({ account: t.account, type: t.type }, `verification code for ${t.account}: ${t.code}`);
+      });
   }
 
   private buildConfig() {

@@ -19,7 +19,9 @@ const { buildServer } = await import('./app.ts');
 const app = await buildServer(settings);
 const address = await app.listen({ port: settings.port, host: settings.host });
 if (settings.publicUrlAuto) app.quillora.ctx.setPublicUrl(address);
-console.log(`Quillora server listening on ${address} (public URL ${app.quillora.ctx.settings.publicUrl}, data in ${app.quillora.ctx.settings.dataDir})`);
+console.log(
+  `Quillora server listening on ${address} (public URL ${app.quillora.ctx.settings.publicUrl}, data in ${app.quillora.ctx.settings.dataDir})`,
+);
 
 /** How long requests in flight may take to finish once the server is told to stop. */
 const STOP_GRACE_MS = 2000;
@@ -28,6 +30,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A connection that has not sent a request yet (browsers open some ahead of use) does not
     // count as idle, and would hold the stop until the server's request time-out.
     setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }

@@ -91,7 +91,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (env.CLIENT_DIR) overrides.clientDir = env.CLIENT_DIR;
   if (env.STATIC_DIR) overrides.staticDir = env.STATIC_DIR;
   if (env.ALLOWED_ORIGINS) {
-    overrides.allowedOrigins = env.ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
+    overrides.allowedOrigins = env.ALLOWED_ORIGINS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   }
   if (env.THIRD_TAB_URL !== undefined) overrides.thirdTabUrl = env.THIRD_TAB_URL;
   if (env.SOUND_HOST) overrides.soundHost = env.SOUND_HOST;
@@ -163,7 +165,10 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     throw new SettingsError('GLOBAL_CONFIG_JSON must be a JSON object');
   }
   for (const [k, v] of Object.entries(gc)) {
-    if (['sysInfo', 'chatInfo', 'fileUpload'].includes(k) && (v === null || typeof v !== 'object' || Array.isArray(v))) {
+    if (
+      ['sysInfo', 'chatInfo', 'fileUpload'].includes(k) &&
+      (v === null || typeof v !== 'object' || Array.isArray(v))
+    ) {
       throw new SettingsError(`GLOBAL_CONFIG_JSON.${k} must be an object`);
     }
   }

@@ -11,18 +11,35 @@ const login = (srv: TestServer, account: string, password: string) =>
 describe('registration and login', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startTestServer({ rateLimits: { loginFailures: 3, loginWindowMs: 60_000, codeIntervalMs: 0, codesPerHour: 100, sendsPerSecond: 50 } });
+    srv = await startTestServer({
+      rateLimits: { loginFailures: 3, loginWindowMs: 60_000, codeIntervalMs: 0, codesPerHour: 100, sendsPerSecond: 50 },
+    });
   });
   afterAll(() => srv.close());
 
   it('registers, logs in with every userInfo field and logs out', async () => {
-    expect(await reg(srv, { account: 'zhang@example.com', realname: '张三', password: 'secret1', repass: 'secret1', code: '' }))
-      .toMatchObject({ code: 0 });
+    expect(
+      await reg(srv, {
+        account: 'zhang@example.com',
+        realname: '张三',
+        password: 'secret1',
+        repass: 'secret1',
+        code: '',
+      }),
+    ).toMatchObject({ code: 0 });
     const r = await login(srv, 'zhang@example.com', 'secret1');
     expect(r.code).toBe(0);
     expect(r.data.authToken).toMatch(/^[\w-]{43}$/);
     const u = r.data.userInfo;
-    expect(u).toMatchObject({ account: 'zhang@example.com', realname: '张三', displayName: '张三', email: '', sex: 2, motto: '', is_auth: false });
+    expect(u).toMatchObject({
+      account: 'zhang@example.com',
+      realname: '张三',
+      displayName: '张三',
+      email: '',
+      sex: 2,
+      motto: '',
+      is_auth: false,
+    });
     for (const k of ['user_id', 'avatar', 'qrUrl']) expect(u[k], k).toBeTruthy();
     expect(u.qrUrl).toMatch(new RegExp(`^${srv.url}/qr/u/[\\w-]+$`));
     const token = r.data.authToken;
@@ -49,7 +66,9 @@ describe('registration and login', () => {
     const { token } = await registerUser(srv.url, { account: 'hashme', realname: 'H', password: 'plain-pass' });
     const db = new Database(join(srv.dataDir, 'quillora.db'), { readonly: true });
     try {
-      const row = db.prepare("SELECT password_hash FROM users WHERE account = 'hashme'").get() as { password_hash: string };
+      const row = db.prepare("SELECT password_hash FROM users WHERE account = 'hashme'").get() as {
+        password_hash: string;
+      };
       expect(row.password_hash).toMatch(/^scrypt\$12\$8\$1\$/);
       expect(row.password_hash).not.toContain('plain-pass');
       const tokens = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
@@ -62,7 +81,8 @@ describe('registration and login', () => {
 
   it('limits failed logins per account and says when to retry', async () => {
     await registerUser(srv.url, { account: 'target', realname: 'T', password: 'right-pw' });
-    for (let i = 0; i < 3; i++) expect((await login(srv, 'target', 'wrong-pw')).msg).toMatch(/Wrong account or password/);
+    for (let i = 0; i < 3; i++)
+      expect((await login(srv, 'target', 'wrong-pw')).msg).toMatch(/Wrong account or password/);
     const blocked = await login(srv, 'target', 'right-pw');
     expect(blocked.code).toBe(400);
     expect(blocked.msg).toMatch(/try again in \d+ s/);
@@ -71,17 +91,39 @@ describe('registration and login', () => {
 
   it('edits the profile and answers the new record', async () => {
     const { token } = await registerUser(srv.url, { account: 'editor', realname: 'Ed', password: 'secret1' });
-    const r = await api(srv.url, token, '/enterprise/im/updateUserInfo', { realname: '李四', email: 'li@example.com', sex: 1, motto: 'hi' });
+    const r = await api(srv.url, token, '/enterprise/im/updateUserInfo', {
+      realname: '李四',
+      email: 'li@example.com',
+      sex: 1,
+      motto: 'hi',
+    });
     expect(r.data).toMatchObject({ realname: '李四', email: 'li@example.com', sex: 1, motto: 'hi', name_py: 'lisi' });
-    expect((await api(srv.url, token, '/enterprise/im/updateUserInfo', { realname: 'x', email: 'nope', sex: 1 })).msg).toMatch(/e-mail/);
+    expect(
+      (await api(srv.url, token, '/enterprise/im/updateUserInfo', { realname: 'x', email: 'nope', sex: 1 })).msg,
+    ).toMatch(/e-mail/);
     expect((await api(srv.url, token, '/enterprise/im/updateUserInfo', { realname: 'x', sex: 7 })).code).toBe(400);
   });
 
   it('changes the password with the old password', async () => {
     const { token } = await registerUser(srv.url, { account: 'pw1', realname: 'P', password: 'old-pass' });
-    expect((await api(srv.url, token, '/enterprise/im/editPassword', { password: 'new-pass', code: '', originalPassword: 'bad-pass' })).msg)
-      .toMatch(/old password is wrong/);
-    expect((await api(srv.url, token, '/enterprise/im/editPassword', { password: 'new-pass', code: '', originalPassword: 'old-pass' })).code).toBe(0);
+    expect(
+      (
+        await api(srv.url, token, '/enterprise/im/editPassword', {
+          password: 'new-pass',
+          code: '',
+          originalPassword: 'bad-pass',
+        })
+      ).msg,
+    ).toMatch(/old password is wrong/);
+    expect(
+      (
+        await api(srv.url, token, '/enterprise/im/editPassword', {
+          password: 'new-pass',
+          code: '',
+          originalPassword: 'old-pass',
+        })
+      ).code,
+    ).toBe(0);
     expect((await login(srv, 'pw1', 'old-pass')).code).toBe(400);
     expect((await login(srv, 'pw1', 'new-pass')).code).toBe(0);
   });
@@ -94,16 +136,23 @@ describe('verification codes', () => {
   });
   afterAll(() => srv.close());
 
-  const sendCode = (account: string, type: number, token?: string) => api(srv.url, token, '/common/pub/sendCode', { account, type });
+  const sendCode = (account: string, type: number, token?: string) =>
+    api(srv.url, token, '/common/pub/sendCode', { account, type });
 
   it('asks for a code at registration; a code works once and the sender sees it', async () => {
-    expect((await reg(srv, { account: 'c1', realname: 'C', password: 'secret1', repass: 'secret1', code: '' })).msg).toMatch(/code is wrong/);
+    expect(
+      (await reg(srv, { account: 'c1', realname: 'C', password: 'secret1', repass: 'secret1', code: '' })).msg,
+    ).toMatch(/code is wrong/);
     expect((await sendCode('c1', 2)).code).toBe(0);
     const code = srv.lastCode('c1', 2)!;
     expect(code).toMatch(/^\d{6}$/);
-    expect((await reg(srv, { account: 'c1', realname: 'C', password: 'secret1', repass: 'secret1', code })).code).toBe(0);
+    expect((await reg(srv, { account: 'c1', realname: 'C', password: 'secret1', repass: 'secret1', code })).code).toBe(
+      0,
+    );
     expect((await login(srv, 'c1', 'secret1')).data.userInfo.is_auth).toBe(true);
-    expect((await reg(srv, { account: 'c1b', realname: 'C', password: 'secret1', repass: 'secret1', code })).msg).toMatch(/code is wrong/);
+    expect(
+      (await reg(srv, { account: 'c1b', realname: 'C', password: 'secret1', repass: 'secret1', code })).msg,
+    ).toMatch(/code is wrong/);
   });
 
   it('limits how often an account gets codes', async () => {
@@ -115,21 +164,57 @@ describe('verification codes', () => {
 
   it('changes a verified account with a code to each account, and the password with a code', async () => {
     await sendCode('old@example.com', 2);
-    const u = await registerUser(srv.url, { account: 'old@example.com', realname: 'O', password: 'secret1', code: srv.lastCode('old@example.com', 2) });
+    const u = await registerUser(srv.url, {
+      account: 'old@example.com',
+      realname: 'O',
+      password: 'secret1',
+      code: srv.lastCode('old@example.com', 2),
+    });
     expect((await sendCode('someone-else', 3, u.token)).code).toBe(403);
     await sendCode('old@example.com', 4, u.token);
     await sendCode('new@example.com', 4, u.token);
     const oldCode = srv.lastCode('old@example.com', 4)!;
     const newCode = srv.lastCode('new@example.com', 4)!;
-    expect((await api(srv.url, u.token, '/enterprise/im/editAccount', { account: 'new@example.com', code: '000000', newCode })).msg)
-      .toMatch(/for your account is wrong/);
-    expect((await api(srv.url, u.token, '/enterprise/im/editAccount', { account: 'new@example.com', code: oldCode, newCode })).code).toBe(0);
+    expect(
+      (
+        await api(srv.url, u.token, '/enterprise/im/editAccount', {
+          account: 'new@example.com',
+          code: '000000',
+          newCode,
+        })
+      ).msg,
+    ).toMatch(/for your account is wrong/);
+    expect(
+      (
+        await api(srv.url, u.token, '/enterprise/im/editAccount', {
+          account: 'new@example.com',
+          code: oldCode,
+          newCode,
+        })
+      ).code,
+    ).toBe(0);
     expect((await login(srv, 'new@example.com', 'secret1')).code).toBe(0);
 
     await sendCode('new@example.com', 3, u.token);
     const pw = srv.lastCode('new@example.com', 3)!;
-    expect((await api(srv.url, u.token, '/enterprise/im/editPassword', { password: 'changed1', code: pw, originalPassword: '' })).code).toBe(0);
-    expect((await api(srv.url, u.token, '/enterprise/im/editPassword', { password: 'changed2', code: pw, originalPassword: '' })).msg).toMatch(/code is wrong/);
+    expect(
+      (
+        await api(srv.url, u.token, '/enterprise/im/editPassword', {
+          password: 'changed1',
+          code: pw,
+          originalPassword: '',
+        })
+      ).code,
+    ).toBe(0);
+    expect(
+      (
+        await api(srv.url, u.token, '/enterprise/im/editPassword', {
+          password: 'changed2',
+          code: pw,
+          originalPassword: '',
+        })
+      ).msg,
+    ).toMatch(/code is wrong/);
     expect((await login(srv, 'new@example.com', 'changed1')).code).toBe(0);
   });
 });

@@ -1,7 +1,15 @@
 // Call signalling: the call record, the relay between both users' devices, offline and endings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { api, connectSocket, makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  api,
+  connectSocket,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('calls', () => {
   let srv: TestServer;
@@ -16,10 +24,33 @@ describe('calls', () => {
   });
   afterAll(() => srv.close());
 
-  const signal = (from: TestUser, to: number, callId: string, event: string, extra: Record<string, unknown> = {}, clientId?: string) =>
-    api(srv.url, from.token, '/enterprise/im/sendToMsg', {
-      id: callId, msg_id: '', toContactId: to, type: 1, event, status: 3, code: '', callTime: '', sdp: '', iceCandidate: '', ...extra,
-    }, clientId ? { clientId } : {});
+  const signal = (
+    from: TestUser,
+    to: number,
+    callId: string,
+    event: string,
+    extra: Record<string, unknown> = {},
+    clientId?: string,
+  ) =>
+    api(
+      srv.url,
+      from.token,
+      '/enterprise/im/sendToMsg',
+      {
+        id: callId,
+        msg_id: '',
+        toContactId: to,
+        type: 1,
+        event,
+        status: 3,
+        code: '',
+        callTime: '',
+        sdp: '',
+        iceCandidate: '',
+        ...extra,
+      },
+      clientId ? { clientId } : {},
+    );
 
   it('answers 907 and stores a record when the callee has no connection', async () => {
     const id = randomUUID();
@@ -35,32 +66,62 @@ describe('calls', () => {
     const web = await connectSocket(srv.wsUrl, callee.token, CE());
     const id = randomUUID();
     const calling = await signal(caller, CE(), id, 'calling', { code: 901 }, callerSock.clientId);
-    expect(calling.data).toMatchObject({ id, type: 'webrtc', content: 'Video call', fromUser: { id: CR() }, extends: { event: 'calling', code: 901 } });
+    expect(calling.data).toMatchObject({
+      id,
+      type: 'webrtc',
+      content: 'Video call',
+      fromUser: { id: CR() },
+      extends: { event: 'calling', code: 901 },
+    });
     const msgId = calling.data.msg_id;
     for (const s of [phone, web]) {
       const f = await s.waitFor('webrtc', (x) => x.data.id === id);
-      expect(f.data).toMatchObject({ msg_id: msgId, fromUser: { id: CR(), user_id: CR(), realname: 'Cara' }, extends: { event: 'calling', type: 1, status: 3 } });
+      expect(f.data).toMatchObject({
+        msg_id: msgId,
+        fromUser: { id: CR(), user_id: CR(), realname: 'Cara' },
+        extends: { event: 'calling', type: 1, status: 3 },
+      });
     }
     await callerOther.waitFor('webrtc', (x) => x.data.id === id && x.data.extends.event === 'calling');
     expect(await callerSock.noFrame('webrtc')).toBe(true);
 
     await signal(callee, CR(), id, 'acceptRtc', { msg_id: msgId, code: 904 }, phone.clientId);
     const accepted = await callerSock.waitFor('webrtc', (x) => x.data.extends.event === 'acceptRtc');
-    expect(accepted.data).toMatchObject({ id, msg_id: msgId, fromUser: { id: CE() }, toContactId: CE(), extends: { code: 904, isMobile: 1 } });
+    expect(accepted.data).toMatchObject({
+      id,
+      msg_id: msgId,
+      fromUser: { id: CE() },
+      toContactId: CE(),
+      extends: { code: 904, isMobile: 1 },
+    });
     await web.waitFor('webrtc', (x) => x.data.extends.event === 'otherOpt');
 
-    const cand = JSON.stringify({ candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMLineIndex: 0, sdpMid: '0' });
+    const cand = JSON.stringify({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMLineIndex: 0,
+      sdpMid: '0',
+    });
     await signal(caller, CE(), id, 'offer', { msg_id: msgId, sdp: 'v=0 offer' }, callerSock.clientId);
     await signal(caller, CE(), id, 'iceCandidate', { msg_id: msgId, iceCandidate: cand }, callerSock.clientId);
     expect((await phone.waitFor('webrtc', (x) => x.data.extends.event === 'offer')).data.extends.sdp).toBe('v=0 offer');
-    expect((await phone.waitFor('webrtc', (x) => x.data.extends.event === 'iceCandidate')).data.extends.iceCandidate).toBe(cand);
+    expect(
+      (await phone.waitFor('webrtc', (x) => x.data.extends.event === 'iceCandidate')).data.extends.iceCandidate,
+    ).toBe(cand);
 
     await signal(callee, CR(), id, 'hangup', { msg_id: msgId, code: 906, callTime: 3725 }, phone.clientId);
     const hung = await callerSock.waitFor('webrtc', (x) => x.data.extends.event === 'hangup');
     expect(hung.data.content).toBe('Call duration 01:02:05');
     await signal(caller, CE(), id, 'hangup', { msg_id: msgId, code: 902 }, callerSock.clientId);
-    const history = await api(srv.url, caller.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: CE(), page: 1, limit: 5 });
-    expect(history.data.find((m: any) => m.id === id)).toMatchObject({ type: 'webrtc', content: 'Call duration 01:02:05' });
+    const history = await api(srv.url, caller.token, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: CE(),
+      page: 1,
+      limit: 5,
+    });
+    expect(history.data.find((m: any) => m.id === id)).toMatchObject({
+      type: 'webrtc',
+      content: 'Call duration 01:02:05',
+    });
     for (const s of [callerSock, callerOther, phone, web]) await s.close();
   });
 

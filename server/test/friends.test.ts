@@ -15,7 +15,10 @@ describe('friends', () => {
   it('sends a request, lists it on both sides, and on acceptance gives both a contact', async () => {
     const sAnn = await connectSocket(srv.wsUrl, ann.token, ann.userInfo.user_id);
     const sBen = await connectSocket(srv.wsUrl, ben.token, ben.userInfo.user_id);
-    const add = await api(srv.url, ann.token, '/enterprise/friend/add', { user_id: ben.userInfo.user_id, remark: 'from the club' });
+    const add = await api(srv.url, ann.token, '/enterprise/friend/add', {
+      user_id: ben.userInfo.user_id,
+      remark: 'from the club',
+    });
     expect(add).toMatchObject({ code: 0, msg: 'Friend request sent' });
     const sys = await sBen.waitFor('simple', (f) => f.data.toContactId === 'system');
     expect(sys.data.fromUser.id).toBe(ann.userInfo.user_id);
@@ -23,7 +26,8 @@ describe('friends', () => {
     const received = await api(srv.url, ben.token, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 });
     expect(received.count).toBe(1);
     expect(received.data[0]).toMatchObject({
-      status: 2, remark: 'from the club',
+      status: 2,
+      remark: 'from the club',
       create_user_info: { user_id: ann.userInfo.user_id, realname: 'Ann' },
       user_id_info: { user_id: ben.userInfo.user_id, realname: 'Ben' },
     });
@@ -34,41 +38,65 @@ describe('friends', () => {
     const fid = received.data[0].friend_id;
     expect((await api(srv.url, ann.token, '/enterprise/friend/update', { friend_id: fid, status: 1 })).code).toBe(403);
     expect((await api(srv.url, ben.token, '/enterprise/friend/update', { friend_id: fid, status: 1 })).code).toBe(0);
-    expect((await api(srv.url, ben.token, '/enterprise/friend/update', { friend_id: fid, status: 0 })).msg).toMatch(/already answered/);
+    expect((await api(srv.url, ben.token, '/enterprise/friend/update', { friend_id: fid, status: 0 })).msg).toMatch(
+      /already answered/,
+    );
     const toAnn = await sAnn.waitFor('appendContact');
     const toBen = await sBen.waitFor('appendContact');
     expect(toAnn.data).toMatchObject({ id: ben.userInfo.user_id, displayName: 'Ben', is_group: 0, index: 'B' });
     expect(toBen.data).toMatchObject({ id: ann.userInfo.user_id, displayName: 'Ann', is_group: 0, index: 'A' });
     expect((await api(srv.url, ben.token, '/enterprise/im/getContacts')).count).toBe(0);
-    expect((await api(srv.url, ann.token, '/enterprise/friend/add', { user_id: ben.userInfo.user_id })).msg).toMatch(/already friends/);
+    expect((await api(srv.url, ann.token, '/enterprise/friend/add', { user_id: ben.userInfo.user_id })).msg).toMatch(
+      /already friends/,
+    );
     await sAnn.close();
     await sBen.close();
   });
 
   it('names a friend for oneself only', async () => {
-    const card = await api(srv.url, ann.token, '/enterprise/im/getUserInfo', { user_id: ben.userInfo.user_id, group_id: '' });
+    const card = await api(srv.url, ann.token, '/enterprise/im/getUserInfo', {
+      user_id: ben.userInfo.user_id,
+      group_id: '',
+    });
     const fid = card.data.friend.friend_id;
-    expect((await api(srv.url, ann.token, '/enterprise/friend/setNickname', { friend_id: fid, nickname: 'Benny' })).code).toBe(0);
+    expect(
+      (await api(srv.url, ann.token, '/enterprise/friend/setNickname', { friend_id: fid, nickname: 'Benny' })).code,
+    ).toBe(0);
     const list = await api(srv.url, ann.token, '/enterprise/im/getContacts');
     expect(list.data.find((c: any) => c.id === ben.userInfo.user_id).displayName).toBe('Benny');
-    const other = await api(srv.url, ben.token, '/enterprise/im/getUserInfo', { user_id: ann.userInfo.user_id, group_id: '' });
+    const other = await api(srv.url, ben.token, '/enterprise/im/getUserInfo', {
+      user_id: ann.userInfo.user_id,
+      group_id: '',
+    });
     expect(other.data.friend.nickname).toBe('');
     const stranger = await registerUser(srv.url, { account: 'eve', realname: 'Eve', password: 'secret1' });
-    expect((await api(srv.url, stranger.token, '/enterprise/friend/setNickname', { friend_id: fid, nickname: 'x' })).code).toBe(400);
+    expect(
+      (await api(srv.url, stranger.token, '/enterprise/friend/setNickname', { friend_id: fid, nickname: 'x' })).code,
+    ).toBe(400);
   });
 
   it('turns a request down, and deletes a friend', async () => {
     const cid = await registerUser(srv.url, { account: 'cid', realname: 'Cid', password: 'secret1' });
     const add = await api(srv.url, cid.token, '/enterprise/friend/add', { user_id: ann.userInfo.user_id, remark: '' });
-    expect((await api(srv.url, ann.token, '/enterprise/friend/update', { friend_id: add.data.friend_id, status: 0 })).msg).toMatch(/turned down/);
+    expect(
+      (await api(srv.url, ann.token, '/enterprise/friend/update', { friend_id: add.data.friend_id, status: 0 })).msg,
+    ).toMatch(/turned down/);
     const sent = await api(srv.url, cid.token, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 1 });
     expect(sent.data[0].status).toBe(0);
 
     expect((await api(srv.url, ann.token, '/enterprise/friend/del', { id: ben.userInfo.user_id })).code).toBe(0);
     const r = await api(srv.url, ann.token, '/enterprise/im/sendMessage', {
-      id: 'after-delete', type: 'text', content: 'hi', toContactId: ben.userInfo.user_id, is_group: 0,
+      id: 'after-delete',
+      type: 'text',
+      content: 'hi',
+      toContactId: ben.userInfo.user_id,
+      is_group: 0,
     });
     expect(r.code).toBe(403);
-    expect((await api(srv.url, ann.token, '/enterprise/im/getContacts')).data.some((c: any) => c.id === ben.userInfo.user_id)).toBe(false);
+    expect(
+      (await api(srv.url, ann.token, '/enterprise/im/getContacts')).data.some(
+        (c: any) => c.id === ben.userInfo.user_id,
+      ),
+    ).toBe(false);
   });
 });

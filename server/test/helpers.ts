@@ -51,7 +51,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     app,
     dataDir,
     codes,
-    lastCode: (account, type) => [...codes].reverse().find((c) => c.account === account && (type === undefined || c.type === type))?.code,
+    lastCode: (account, type) =>
+      [...codes].reverse().find((c) => c.account === account && (type === undefined || c.type === type))?.code,
     async close() {
       await app.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
@@ -67,12 +68,24 @@ export interface Envelope<T = any> {
 }
 
 /** POSTs a JSON body with the login token; answers the parsed envelope. */
-export async function api<T = any>(url: string, token: string | undefined, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Envelope<T>> {
+export async function api<T = any>(
+  url: string,
+  token: string | undefined,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Envelope<T>> {
   const res = await apiRaw(url, token, path, body, headers);
   return res.body as Envelope<T>;
 }
 
-export async function apiRaw(url: string, token: string | undefined, path: string, body?: unknown, headers: Record<string, string> = {}) {
+export async function apiRaw(
+  url: string,
+  token: string | undefined,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: token ?? '', ...headers },
@@ -93,7 +106,10 @@ export interface TestUser {
   userInfo: { user_id: number; account: string; realname: string; qrUrl: string; [k: string]: any };
 }
 
-export async function registerUser(url: string, u: { account: string; realname: string; password: string; code?: string }): Promise<TestUser> {
+export async function registerUser(
+  url: string,
+  u: { account: string; realname: string; password: string; code?: string },
+): Promise<TestUser> {
   const reg = await api(url, undefined, '/common/pub/register', { ...u, repass: u.password, code: u.code ?? '' });
   if (reg.code !== 0) throw new Error(`register ${u.account}: ${reg.msg}`);
   const login = await api(url, undefined, '/common/Pub/login', { account: u.account, password: u.password, code: '' });
@@ -131,7 +147,12 @@ export interface TestSocket {
 }
 
 /** Opens a socket; with a token and user id it binds (and waits until the server bound it). */
-export async function connectSocket(wsUrl: string, token?: string, userId?: number | string, opts: { isMobile?: number | boolean; origin?: string } = {}): Promise<TestSocket> {
+export async function connectSocket(
+  wsUrl: string,
+  token?: string,
+  userId?: number | string,
+  opts: { isMobile?: number | boolean; origin?: string } = {},
+): Promise<TestSocket> {
   const ws = new WebSocket(wsUrl, opts.origin ? { headers: { origin: opts.origin } } : {});
   const frames: Frame[] = [];
   const waiters = new Set<() => void>();

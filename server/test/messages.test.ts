@@ -3,12 +3,30 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  api, connectSocket, makeFriends, registerUser, startTestServer, type TestServer, type TestSocket, type TestUser,
+  api,
+  connectSocket,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
 } from './helpers.ts';
 
 const text = (to: number, content: string, extra: Record<string, unknown> = {}) => ({
-  id: randomUUID(), type: 'text', content, toContactId: to, is_group: 0, fromUser: { id: 999, realname: 'forged' },
-  extends: null, file_id: 0, file_cate: 0, is_read: 0, status: 'going', sendTime: 1, ...extra,
+  id: randomUUID(),
+  type: 'text',
+  content,
+  toContactId: to,
+  is_group: 0,
+  fromUser: { id: 999, realname: 'forged' },
+  extends: null,
+  file_id: 0,
+  file_cate: 0,
+  is_read: 0,
+  status: 'going',
+  sendTime: 1,
+  ...extra,
 });
 
 describe('one-to-one messages', () => {
@@ -34,12 +52,19 @@ describe('one-to-one messages', () => {
     await srv.close();
   });
 
-  it('stores a message and pushes it to the receiver and the sender\'s other devices only', async () => {
+  it("stores a message and pushes it to the receiver and the sender's other devices only", async () => {
     const m = text(B(), 'Hello [!1f600]');
     const r = await api(srv.url, alice.token, '/enterprise/im/sendMessage', m, { clientId: aWeb.clientId });
     expect(r.code).toBe(0);
     expect(r.data).toMatchObject({
-      id: m.id, type: 'text', content: 'Hello [!1f600]', from_user: A(), toContactId: A(), toUser: B(), is_group: 0, is_read: 0,
+      id: m.id,
+      type: 'text',
+      content: 'Hello [!1f600]',
+      from_user: A(),
+      toContactId: A(),
+      toUser: B(),
+      is_group: 0,
+      is_read: 0,
       fromUser: { id: A(), user_id: A(), realname: 'Alice' },
     });
     expect(r.data.msg_id).toBeGreaterThan(0);
@@ -83,7 +108,12 @@ describe('one-to-one messages', () => {
   });
 
   it('lets a stranger read nothing of another conversation', async () => {
-    const r = await api(srv.url, carol.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: B(), page: 1, limit: 20 });
+    const r = await api(srv.url, carol.token, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: B(),
+      page: 1,
+      limit: 20,
+    });
     expect(r.code).toBe(0);
     expect(r.data).toEqual([]);
   });
@@ -98,17 +128,44 @@ describe('one-to-one messages', () => {
       expect((await api(srv.url, alice.token, '/enterprise/im/sendMessage', m)).code).toBe(0);
     }
     const page = async (p: number) =>
-      (await api(srv.url, d.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: A(), page: p, limit: 20 })).data.map((m: any) => m.content);
+      (
+        await api(srv.url, d.token, '/enterprise/im/getMessageList', {
+          is_group: 0,
+          toContactId: A(),
+          page: p,
+          limit: 20,
+        })
+      ).data.map((m: any) => m.content);
     expect(await page(1)).toEqual(Array.from({ length: 20 }, (_, i) => `m${26 + i}`));
     expect(await page(2)).toEqual(Array.from({ length: 20 }, (_, i) => `m${6 + i}`));
     expect(await page(3)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
 
-    const hist = await api(srv.url, d.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: A(), page: 3, limit: 20 });
+    const hist = await api(srv.url, d.token, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: A(),
+      page: 3,
+      limit: 20,
+    });
     const quoted = hist.data[0];
-    const reply = await api(srv.url, d.token, '/enterprise/im/sendMessage', text(A(), 'answer', { reply_id: quoted.msg_id }));
+    const reply = await api(
+      srv.url,
+      d.token,
+      '/enterprise/im/sendMessage',
+      text(A(), 'answer', { reply_id: quoted.msg_id }),
+    );
     expect(reply.data.reply_id).toBe(quoted.msg_id);
-    expect(reply.data.reply_content).toEqual({ type: 'text', content: 'm1', sendUSer: { realname: 'Alice' }, at_uids: [] });
-    const foreign = await api(srv.url, carol.token, '/enterprise/im/sendMessage', text(A(), 'x', { reply_id: quoted.msg_id }));
+    expect(reply.data.reply_content).toEqual({
+      type: 'text',
+      content: 'm1',
+      sendUSer: { realname: 'Alice' },
+      at_uids: [],
+    });
+    const foreign = await api(
+      srv.url,
+      carol.token,
+      '/enterprise/im/sendMessage',
+      text(A(), 'x', { reply_id: quoted.msg_id }),
+    );
     expect(foreign.code).not.toBe(0);
   });
 
@@ -119,15 +176,30 @@ describe('one-to-one messages', () => {
     let list = await api(srv.url, bob.token, '/enterprise/im/getContacts');
     expect(list.data.find((c: any) => c.id === A()).unread).toBeGreaterThanOrEqual(2);
 
-    await api(srv.url, bob.token, '/enterprise/im/setMsgIsRead', { toContactId: A(), is_group: 0, messages: sent.data, fromUser: A() });
+    await api(srv.url, bob.token, '/enterprise/im/setMsgIsRead', {
+      toContactId: A(),
+      is_group: 0,
+      messages: sent.data,
+      fromUser: A(),
+    });
     const isRead = await aWeb.waitFor('isRead', (f) => f.data.some((x: any) => x.id === m1.id));
     expect(isRead.data.map((x: any) => x.id)).not.toContain(m2.data.id);
 
-    await api(srv.url, bob.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: A(), page: 1, limit: 20 });
+    await api(srv.url, bob.token, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: A(),
+      page: 1,
+      limit: 20,
+    });
     await aWeb.waitFor('readAll', (f) => f.data.toContactId === B());
     list = await api(srv.url, bob.token, '/enterprise/im/getContacts');
     expect(list.data.find((c: any) => c.id === A()).unread).toBe(0);
-    const hist = await api(srv.url, alice.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: B(), page: 1, limit: 5 });
+    const hist = await api(srv.url, alice.token, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: B(),
+      page: 1,
+      limit: 5,
+    });
     expect(hist.data.every((x: any) => x.from_user !== A() || x.is_read === 1)).toBe(true);
   });
 
@@ -135,7 +207,13 @@ describe('one-to-one messages', () => {
     const m = text(B(), 'oops');
     await api(srv.url, alice.token, '/enterprise/im/sendMessage', m);
     expect((await api(srv.url, bob.token, '/enterprise/im/undoMessage', { id: m.id })).code).not.toBe(0);
-    const r = await api(srv.url, alice.token, '/enterprise/im/undoMessage', { id: m.id }, { clientId: aPhone.clientId });
+    const r = await api(
+      srv.url,
+      alice.token,
+      '/enterprise/im/undoMessage',
+      { id: m.id },
+      { clientId: aPhone.clientId },
+    );
     expect(r.data).toMatchObject({ id: m.id, type: 'event', is_undo: 1, content: 'Alice withdrew a message' });
     const frame = await bSock.waitFor('undoMessage', (f) => f.data.id === m.id);
     expect(frame.data).toMatchObject({ from_user: A(), isMobile: 1, is_undo: 1 });
@@ -147,7 +225,9 @@ describe('one-to-one messages', () => {
   it('refuses to withdraw after two minutes', async () => {
     const m = text(B(), 'late');
     const sent = await api(srv.url, alice.token, '/enterprise/im/sendMessage', m);
-    srv.app.quillora.ctx.db.prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?').run(Date.now() - 121_000, sent.data.msg_id);
+    srv.app.quillora.ctx.db
+      .prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?')
+      .run(Date.now() - 121_000, sent.data.msg_id);
     const r = await api(srv.url, alice.token, '/enterprise/im/undoMessage', { id: m.id });
     expect(r.code).toBe(403);
     expect(r.msg).toMatch(/2 minutes/);
@@ -155,11 +235,27 @@ describe('one-to-one messages', () => {
 
   it('forwards to at most five conversations the sender may reach', async () => {
     const src = await api(srv.url, alice.token, '/enterprise/im/sendMessage', text(B(), 'pass it on'));
-    const six = await api(srv.url, alice.token, '/enterprise/im/forwardMessage', { user_ids: [1, 2, 3, 4, 5, 6], msg_id: src.data.msg_id });
+    const six = await api(srv.url, alice.token, '/enterprise/im/forwardMessage', {
+      user_ids: [1, 2, 3, 4, 5, 6],
+      msg_id: src.data.msg_id,
+    });
     expect(six.code).toBe(400);
-    expect((await api(srv.url, alice.token, '/enterprise/im/forwardMessage', { user_ids: [carol.userInfo.user_id], msg_id: src.data.msg_id })).code).toBe(403);
-    expect((await api(srv.url, carol.token, '/enterprise/im/forwardMessage', { user_ids: [A()], msg_id: src.data.msg_id })).msg).toMatch(/Unknown message/);
-    const ok = await api(srv.url, bob.token, '/enterprise/im/forwardMessage', { user_ids: [A()], msg_id: src.data.msg_id });
+    expect(
+      (
+        await api(srv.url, alice.token, '/enterprise/im/forwardMessage', {
+          user_ids: [carol.userInfo.user_id],
+          msg_id: src.data.msg_id,
+        })
+      ).code,
+    ).toBe(403);
+    expect(
+      (await api(srv.url, carol.token, '/enterprise/im/forwardMessage', { user_ids: [A()], msg_id: src.data.msg_id }))
+        .msg,
+    ).toMatch(/Unknown message/);
+    const ok = await api(srv.url, bob.token, '/enterprise/im/forwardMessage', {
+      user_ids: [A()],
+      msg_id: src.data.msg_id,
+    });
     expect(ok.code).toBe(0);
     const f = await aWeb.waitFor('simple', (x) => x.data.content === 'pass it on' && x.data.from_user === B());
     expect(f.data.id).not.toBe(src.data.id);
@@ -171,18 +267,38 @@ describe('one-to-one messages', () => {
     const r = await api(srv.url, alice.token, '/enterprise/im/getContacts');
     expect(r.count).toBe(1);
     const b = r.data.find((c: any) => c.id === B());
-    expect(b).toMatchObject({ displayName: '王小明', index: 'W', name_py: 'wangxiaoming', account: 'bob', is_group: 0, is_top: 0, is_notice: 1, is_online: 1, type: 'text' });
+    expect(b).toMatchObject({
+      displayName: '王小明',
+      index: 'W',
+      name_py: 'wangxiaoming',
+      account: 'bob',
+      is_group: 0,
+      is_top: 0,
+      is_notice: 1,
+      is_online: 1,
+      type: 'text',
+    });
     expect(b.lastSendTime).toBeGreaterThan(Date.now() - 60_000);
     expect(typeof b.lastContent).toBe('string');
     expect(b.lastContent).not.toBe('');
     const carolAsFriend = await registerUser(srv.url, { account: 'erin', realname: '9lives', password: 'secret1' });
     await makeFriends(srv.url, alice, carolAsFriend);
     const again = await api(srv.url, alice.token, '/enterprise/im/getContacts');
-    expect(again.data.find((c: any) => c.id === carolAsFriend.userInfo.user_id)).toMatchObject({ index: '#', lastContent: '', unread: 0 });
+    expect(again.data.find((c: any) => c.id === carolAsFriend.userInfo.user_id)).toMatchObject({
+      index: '#',
+      lastContent: '',
+      unread: 0,
+    });
   });
 
-  it('pins and mutes a conversation and tells the user\'s other devices', async () => {
-    const top = await api(srv.url, alice.token, '/enterprise/im/setChatTop', { id: B(), is_top: 1, is_group: 0 }, { clientId: aWeb.clientId });
+  it("pins and mutes a conversation and tells the user's other devices", async () => {
+    const top = await api(
+      srv.url,
+      alice.token,
+      '/enterprise/im/setChatTop',
+      { id: B(), is_top: 1, is_group: 0 },
+      { clientId: aWeb.clientId },
+    );
     expect(top.code).toBe(0);
     await aPhone.waitFor('setChatTop', (f) => f.data.id === B() && f.data.is_top === 1);
     expect(await aWeb.noFrame('setChatTop')).toBe(true);
@@ -190,7 +306,9 @@ describe('one-to-one messages', () => {
     await aPhone.waitFor('setIsNotice', (f) => f.data.id === B() && f.data.is_notice === 0);
     const c = (await api(srv.url, alice.token, '/enterprise/im/getContacts')).data.find((x: any) => x.id === B());
     expect(c).toMatchObject({ is_top: 1, is_notice: 0 });
-    expect((await api(srv.url, alice.token, '/enterprise/im/setChatTop', { id: 424242, is_top: 1, is_group: 1 })).code).toBe(400);
+    expect(
+      (await api(srv.url, alice.token, '/enterprise/im/setChatTop', { id: 424242, is_top: 1, is_group: 1 })).code,
+    ).toBe(400);
   });
 
   it('hides a deleted conversation until a new message arrives', async () => {
@@ -198,21 +316,35 @@ describe('one-to-one messages', () => {
     await makeFriends(srv.url, alice, f);
     await api(srv.url, f.token, '/enterprise/im/sendMessage', text(A(), 'first'));
     await api(srv.url, alice.token, '/enterprise/im/delChat', { id: f.userInfo.user_id, is_group: 0 });
-    let c = (await api(srv.url, alice.token, '/enterprise/im/getContacts')).data.find((x: any) => x.id === f.userInfo.user_id);
+    let c = (await api(srv.url, alice.token, '/enterprise/im/getContacts')).data.find(
+      (x: any) => x.id === f.userInfo.user_id,
+    );
     expect(c).toMatchObject({ lastContent: '', unread: 0 });
     await api(srv.url, f.token, '/enterprise/im/sendMessage', text(A(), 'second'));
-    c = (await api(srv.url, alice.token, '/enterprise/im/getContacts')).data.find((x: any) => x.id === f.userInfo.user_id);
+    c = (await api(srv.url, alice.token, '/enterprise/im/getContacts')).data.find(
+      (x: any) => x.id === f.userInfo.user_id,
+    );
     expect(c).toMatchObject({ lastContent: 'second', unread: 1 });
   });
 
   it('answers user cards and searches', async () => {
     const card = await api(srv.url, alice.token, '/enterprise/im/getUserInfo', { user_id: B(), group_id: '' });
-    expect(card.data).toMatchObject({ user_id: B(), realname: '王小明', account: 'bob', sex: 2, is_banned: 0, last_login_ip: '', friend: { status: 1, nickname: '' } });
+    expect(card.data).toMatchObject({
+      user_id: B(),
+      realname: '王小明',
+      account: 'bob',
+      sex: 2,
+      is_banned: 0,
+      last_login_ip: '',
+      friend: { status: 1, nickname: '' },
+    });
     const stranger = await api(srv.url, carol.token, '/enterprise/im/getUserInfo', { user_id: B(), group_id: '' });
     expect(stranger.data.friend).toBeNull();
     expect((await api(srv.url, alice.token, '/enterprise/im/getUserInfo', { user_id: 999999 })).code).toBe(400);
     const found = await api(srv.url, alice.token, '/enterprise/im/searchUser', { keywords: 'bob' });
-    expect(found.data).toEqual([expect.objectContaining({ user_id: B(), realname: '王小明', friend: expect.objectContaining({ status: 1 }) })]);
+    expect(found.data).toEqual([
+      expect.objectContaining({ user_id: B(), realname: '王小明', friend: expect.objectContaining({ status: 1 }) }),
+    ]);
     expect((await api(srv.url, alice.token, '/enterprise/im/searchUser', { keywords: '%' })).data).toEqual([]);
     expect((await api(srv.url, alice.token, '/enterprise/im/searchUser', { keywords: '  ' })).code).toBe(400);
   });
@@ -223,11 +355,19 @@ describe('configuration the server enforces', () => {
     const srv = await startTestServer({ globalConfig: { chatInfo: { simpleChat: '0' } } });
     const open = await startTestServer({ globalConfig: { sysInfo: { runMode: '1' } } });
     try {
-      const [a, b] = [await registerUser(srv.url, { account: 'a', realname: 'A', password: 'secret1' }), await registerUser(srv.url, { account: 'b', realname: 'B', password: 'secret1' })];
+      const [a, b] = [
+        await registerUser(srv.url, { account: 'a', realname: 'A', password: 'secret1' }),
+        await registerUser(srv.url, { account: 'b', realname: 'B', password: 'secret1' }),
+      ];
       await makeFriends(srv.url, a, b);
-      expect((await api(srv.url, a.token, '/enterprise/im/sendMessage', text(b.userInfo.user_id, 'x'))).msg).toMatch(/switched off/);
+      expect((await api(srv.url, a.token, '/enterprise/im/sendMessage', text(b.userInfo.user_id, 'x'))).msg).toMatch(
+        /switched off/,
+      );
 
-      const [x, y] = [await registerUser(open.url, { account: 'x', realname: 'X', password: 'secret1' }), await registerUser(open.url, { account: 'y', realname: 'Y', password: 'secret1' })];
+      const [x, y] = [
+        await registerUser(open.url, { account: 'x', realname: 'X', password: 'secret1' }),
+        await registerUser(open.url, { account: 'y', realname: 'Y', password: 'secret1' }),
+      ];
       expect((await api(open.url, x.token, '/enterprise/im/sendMessage', text(y.userInfo.user_id, 'hi'))).code).toBe(0);
       const list = await api(open.url, y.token, '/enterprise/im/getContacts');
       expect(list.data.map((c: any) => c.id)).toContain(x.userInfo.user_id);
@@ -253,10 +393,18 @@ describe('persistence', () => {
     await first.app.close();
     const second = await startTestServer({ dataDir });
     try {
-      const r = await api(second.url, b.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: a.userInfo.user_id, page: 1, limit: 50 });
+      const r = await api(second.url, b.token, '/enterprise/im/getMessageList', {
+        is_group: 0,
+        toContactId: a.userInfo.user_id,
+        page: 1,
+        limit: 50,
+      });
       expect(r.data.map((m: any) => m.id)).toEqual(sent);
       expect(r.data[29].content).toBe('keep 29');
-      const dup = await api(second.url, a.token, '/enterprise/im/sendMessage', { ...text(b.userInfo.user_id, 'again'), id: sent[0] });
+      const dup = await api(second.url, a.token, '/enterprise/im/sendMessage', {
+        ...text(b.userInfo.user_id, 'again'),
+        id: sent[0],
+      });
       expect(dup.data.content).toBe('keep 0');
     } finally {
       await second.close();

@@ -55,7 +55,12 @@ describe('a running server', () => {
     const r = await api(srv.url, undefined, '/common/pub/getSystemInfo');
     expect(r.code).toBe(0);
     expect(r.data.sysInfo).toMatchObject({ name: 'Quillora', regauth: '1', runMode: '2', logo: `${srv.url}/logo.png` });
-    expect(r.data.chatInfo).toMatchObject({ webrtc: '1', simpleChat: '1', stun: 'stun:127.0.0.1:3478', soundHost: srv.url });
+    expect(r.data.chatInfo).toMatchObject({
+      webrtc: '1',
+      simpleChat: '1',
+      stun: 'stun:127.0.0.1:3478',
+      soundHost: srv.url,
+    });
     expect(r.data.fileUpload.fileExt).toHaveLength(25);
     expect(r.data.demon_mode).toBe(false);
   });
@@ -63,7 +68,12 @@ describe('a running server', () => {
   it('hands the relay credentials to logged-in users only', async () => {
     const anon = await api(srv.url, undefined, '/common/pub/getSystemInfo');
     expect(anon.data.chatInfo).toMatchObject({ stun: 'stun:127.0.0.1:3478', stunUser: '', stunPass: '' });
-    const user = await registerUser(srv.url, { account: 'relay', realname: 'Relay', password: 'secret1', code: await codeFor(srv, 'relay') });
+    const user = await registerUser(srv.url, {
+      account: 'relay',
+      realname: 'Relay',
+      password: 'secret1',
+      code: await codeFor(srv, 'relay'),
+    });
     const known = await api(srv.url, user.token, '/common/pub/getSystemInfo');
     expect(known.data.chatInfo).toMatchObject({ stunUser: 'relay-user', stunPass: 'relay-secret' });
   });
@@ -74,9 +84,20 @@ describe('a running server', () => {
     ['a missing field', '/common/Pub/login', '{"password":"x"}', 200, 400, /Missing field "account"/],
     ['a wrong type', '/common/pub/sendCode', '{"account":"a","type":"nine"}', 200, 400, /Invalid field "type"/],
     ['no login token', '/enterprise/im/getContacts', '', 401, 401, /log in again/],
-    ['an oversize body', '/common/Pub/login', JSON.stringify({ account: 'x'.repeat(2 * 1024 * 1024) }), 200, 400, /too large/],
+    [
+      'an oversize body',
+      '/common/Pub/login',
+      JSON.stringify({ account: 'x'.repeat(2 * 1024 * 1024) }),
+      200,
+      400,
+      /too large/,
+    ],
   ])('answers %s with an envelope', async (_what, path, body, status, code, msg) => {
-    const res = await fetch(`${srv.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const res = await fetch(`${srv.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     expect(res.status).toBe(status);
     const env = (await res.json()) as any;
     expect(env.code).toBe(code);
@@ -108,7 +129,9 @@ describe('a running server', () => {
   });
 
   it('refuses a socket from a foreign page', async () => {
-    await expect(connectSocket(srv.wsUrl, undefined, undefined, { origin: 'http://evil.example' })).rejects.toThrow(/403/);
+    await expect(connectSocket(srv.wsUrl, undefined, undefined, { origin: 'http://evil.example' })).rejects.toThrow(
+      /403/,
+    );
     const own = await connectSocket(srv.wsUrl, undefined, undefined, { origin: srv.url });
     await own.close();
   });
@@ -131,7 +154,12 @@ describe('a running server', () => {
   });
 
   it('answers the third tab address', async () => {
-    const { token } = await registerUser(srv.url, { account: 'third', realname: 'T', password: 'secret1', code: await codeFor(srv, 'third') });
+    const { token } = await registerUser(srv.url, {
+      account: 'third',
+      realname: 'T',
+      password: 'secret1',
+      code: await codeFor(srv, 'third'),
+    });
     const r = await api(srv.url, token, '/enterprise/im/getcode', {});
     expect(r).toMatchObject({ code: 0, data: { url: 'http://127.0.0.1:9/third' } });
   });
@@ -152,7 +180,13 @@ describe('serving the built client', () => {
       expect(r.status).toBe(200);
       expect(await r.text()).toContain('<title>Quillora</title>');
       const csp = r.headers.get('content-security-policy') ?? '';
-      for (const part of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", 'img-src \'self\' data: blob:', 'frame-src \'self\' https://third.example']) {
+      for (const part of [
+        "script-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "img-src 'self' data: blob:",
+        "frame-src 'self' https://third.example",
+      ]) {
         expect(csp).toContain(part);
       }
       expect(csp).toContain(`connect-src 'self' ${srv.url} ${srv.url.replace('http', 'ws')}`);

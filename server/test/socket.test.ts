@@ -1,7 +1,15 @@
 // Socket binding, presence and multiple devices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { api, connectSocket, makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  api,
+  connectSocket,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('socket binding and presence', () => {
   let srv: TestServer;
@@ -22,7 +30,11 @@ describe('socket binding and presence', () => {
     expect(await watcher.noFrame('isOnline', (f) => f.data.id === alice.userInfo.user_id)).toBe(true);
     // Nothing sent to Alice reaches either socket.
     await api(srv.url, bob.token, '/enterprise/im/sendMessage', {
-      id: 'forged-1', type: 'text', content: 'hi', toContactId: alice.userInfo.user_id, is_group: 0,
+      id: 'forged-1',
+      type: 'text',
+      content: 'hi',
+      toContactId: alice.userInfo.user_id,
+      is_group: 0,
     });
     expect(await forged.noFrame('simple')).toBe(true);
     expect(await foreign.noFrame('simple')).toBe(true);
@@ -69,7 +81,11 @@ describe('socket binding and presence', () => {
     expect((await api(srv.url, first.data.authToken, '/enterprise/im/getContacts', {})).code).not.toBe(0);
     expect((await api(srv.url, second.data.authToken, '/enterprise/im/getContacts', {})).code).toBe(0);
     await api(srv.url, bob.token, '/enterprise/im/sendMessage', {
-      id: 'after-takeover', type: 'text', content: 'x', toContactId: alice.userInfo.user_id, is_group: 0,
+      id: 'after-takeover',
+      type: 'text',
+      content: 'x',
+      toContactId: alice.userInfo.user_id,
+      is_group: 0,
     });
     await phone.waitFor('simple', (f) => f.data.id === 'after-takeover');
     expect(await old.noFrame('simple')).toBe(true);
@@ -85,7 +101,11 @@ describe('socket binding and presence', () => {
     await api(srv.url, second.data.authToken, '/common/Pub/logout', { client_id: s.clientId });
     expect(await other.ping()).toBe(false);
     await api(srv.url, bob.token, '/enterprise/im/sendMessage', {
-      id: 'after-logout', type: 'text', content: 'x', toContactId: alice.userInfo.user_id, is_group: 0,
+      id: 'after-logout',
+      type: 'text',
+      content: 'x',
+      toContactId: alice.userInfo.user_id,
+      is_group: 0,
     });
     await other.waitFor('simple', (f) => f.data.id === 'after-logout');
     expect(await s.noFrame('simple')).toBe(true);
@@ -95,8 +115,24 @@ describe('socket binding and presence', () => {
 
   it('checks that bindUid names the caller', async () => {
     const s = await connectSocket(srv.wsUrl);
-    expect((await api(srv.url, alice.token, '/common/Pub/bindUid', { client_id: s.clientId, user_id: bob.userInfo.user_id, cid: 'x' })).code).toBe(403);
-    expect((await api(srv.url, alice.token, '/common/Pub/bindUid', { client_id: s.clientId, user_id: alice.userInfo.user_id, cid: 'push-1' })).code).toBe(0);
+    expect(
+      (
+        await api(srv.url, alice.token, '/common/Pub/bindUid', {
+          client_id: s.clientId,
+          user_id: bob.userInfo.user_id,
+          cid: 'x',
+        })
+      ).code,
+    ).toBe(403);
+    expect(
+      (
+        await api(srv.url, alice.token, '/common/Pub/bindUid', {
+          client_id: s.clientId,
+          user_id: alice.userInfo.user_id,
+          cid: 'push-1',
+        })
+      ).code,
+    ).toBe(0);
     await s.close();
   });
 });

@@ -3,16 +3,38 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connectSocket, makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  api,
+  connectSocket,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100ffff03000006000557bfabd40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100ffff03000006000557bfabd40000000049454e44ae426082',
+  'hex',
+);
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 
-async function upload(srv: TestServer, token: string | undefined, path: string, file: Buffer, name: string, fields: Record<string, string>) {
+async function upload(
+  srv: TestServer,
+  token: string | undefined,
+  path: string,
+  file: Buffer,
+  name: string,
+  fields: Record<string, string>,
+) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([file]), name);
-  const res = await fetch(`${srv.url}${path}`, { method: 'POST', headers: token ? { authorization: token } : {}, body: form });
+  const res = await fetch(`${srv.url}${path}`, {
+    method: 'POST',
+    headers: token ? { authorization: token } : {},
+    body: form,
+  });
   return { status: res.status, body: (await res.json()) as any };
 }
 
@@ -20,7 +42,15 @@ describe('uploads', () => {
   let srv: TestServer;
   let a: TestUser, b: TestUser;
   const msg = (type: string, extra: Record<string, unknown> = {}) =>
-    JSON.stringify({ id: randomUUID(), type, content: 'blob:local', toContactId: b.userInfo.user_id, is_group: 0, fileName: 'x', ...extra });
+    JSON.stringify({
+      id: randomUUID(),
+      type,
+      content: 'blob:local',
+      toContactId: b.userInfo.user_id,
+      is_group: 0,
+      fileName: 'x',
+      ...extra,
+    });
 
   beforeAll(async () => {
     srv = await startTestServer({ uploadLimitBytes: 64 * 1024 });
@@ -35,7 +65,12 @@ describe('uploads', () => {
     const m = msg('image', { fileName: 'cat.png' });
     const r = await upload(srv, a.token, '/common/upload/uploadFile', PNG, 'cat.png', { message: m });
     expect(r.body.code).toBe(0);
-    expect(r.body.data).toMatchObject({ id: JSON.parse(m).id, type: 'image', fileName: 'cat.png', fileSize: PNG.length });
+    expect(r.body.data).toMatchObject({
+      id: JSON.parse(m).id,
+      type: 'image',
+      fileName: 'cat.png',
+      fileSize: PNG.length,
+    });
     expect(r.body.data.content).toMatch(new RegExp(`^${srv.url}/uploads/[0-9a-f]{32}\\.png$`));
     await sock.waitFor('simple', (f) => f.data.id === JSON.parse(m).id);
     const got = await fetch(r.body.data.content);
@@ -51,7 +86,9 @@ describe('uploads', () => {
   });
 
   it('serves any other file only as an attachment', async () => {
-    const r = await upload(srv, a.token, '/common/upload/uploadFile', HTML, 'page.html', { message: msg('file', { fileName: 'page.html' }) });
+    const r = await upload(srv, a.token, '/common/upload/uploadFile', HTML, 'page.html', {
+      message: msg('file', { fileName: 'page.html' }),
+    });
     expect(r.body.code).toBe(0);
     const got = await fetch(r.body.data.content);
     expect(got.headers.get('content-type')).toBe('application/octet-stream');
@@ -71,11 +108,17 @@ describe('uploads', () => {
   });
 
   it('refuses uploads without a login, a message or a file', async () => {
-    expect((await upload(srv, undefined, '/common/upload/uploadFile', PNG, 'x.png', { message: msg('image') })).status).toBe(401);
+    expect(
+      (await upload(srv, undefined, '/common/upload/uploadFile', PNG, 'x.png', { message: msg('image') })).status,
+    ).toBe(401);
     expect((await upload(srv, a.token, '/common/upload/uploadFile', PNG, 'x.png', {})).body.msg).toMatch(/message/);
     const form = new FormData();
     form.append('message', msg('image'));
-    const res = await fetch(`${srv.url}/common/upload/uploadFile`, { method: 'POST', headers: { authorization: a.token }, body: form });
+    const res = await fetch(`${srv.url}/common/upload/uploadFile`, {
+      method: 'POST',
+      headers: { authorization: a.token },
+      body: form,
+    });
     expect(((await res.json()) as any).msg).toMatch(/Missing file/);
   });
 
@@ -83,9 +126,14 @@ describe('uploads', () => {
     const r = await upload(srv, a.token, '/common/upload/uploadAvatar', PNG, 'me.png', { ext: 'png' });
     expect(r.body.code).toBe(0);
     expect(r.body.data).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
-    const card = await api(srv.url, b.token, '/enterprise/im/getUserInfo', { user_id: a.userInfo.user_id, group_id: '' });
+    const card = await api(srv.url, b.token, '/enterprise/im/getUserInfo', {
+      user_id: a.userInfo.user_id,
+      group_id: '',
+    });
     expect(card.data.avatar).toBe(r.body.data);
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
-    expect((await upload(srv, a.token, '/common/upload/uploadAvatar', svg, 'me.svg', { ext: 'png' })).body.code).toBe(400);
+    expect((await upload(srv, a.token, '/common/upload/uploadAvatar', svg, 'me.svg', { ext: 'png' })).body.code).toBe(
+      400,
+    );
   });
 });

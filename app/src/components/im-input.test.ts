@@ -10,13 +10,30 @@ const pick = vi.hoisted(() => ({
   toast: vi.fn(),
   modal: vi.fn(async () => ({ confirm: false, cancel: true })),
   navigate: vi.fn(async (_url: string) => undefined),
-  members: vi.fn(async () => ({ code: 0, msg: '', data: [{ user_id: 42, role: 3, is_banned: 0, userInfo: { id: 42, displayName: 'Anna', avatar: '' } }] })),
+  members: vi.fn(async () => ({
+    code: 0,
+    msg: '',
+    data: [{ user_id: 42, role: 3, is_banned: 0, userInfo: { id: 42, displayName: 'Anna', avatar: '' } }],
+  })),
 }));
 
 vi.mock('../platform/pickers', () => ({ chooseImage: pick.image, chooseVideo: pick.video, chooseFile: pick.file }));
-vi.mock('../platform/ui', () => ({ showToast: pick.toast, showModal: pick.modal, showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('../platform/navigation', () => ({ navigateTo: pick.navigate, getCurrentPages: () => [], reLaunch: vi.fn(), onBackPress: vi.fn() }));
-vi.mock('../utils/request', () => ({ api: { msgApi: { groupUserList: pick.members } }, isOk: (r: { code?: unknown }) => r?.code === 0 }));
+vi.mock('../platform/ui', () => ({
+  showToast: pick.toast,
+  showModal: pick.modal,
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('../platform/navigation', () => ({
+  navigateTo: pick.navigate,
+  getCurrentPages: () => [],
+  reLaunch: vi.fn(),
+  onBackPress: vi.fn(),
+}));
+vi.mock('../utils/request', () => ({
+  api: { msgApi: { groupUserList: pick.members } },
+  isOk: (r: { code?: unknown }) => r?.code === 0,
+}));
 
 import ImInput from './im-input.vue';
 import { useLoginStore } from '../store/login';
@@ -26,7 +43,11 @@ const picked = (name: string) => ({ file: new File(['x'], name), path: `blob:${n
 
 function mountInput(props: Record<string, unknown> = {}, config: Record<string, unknown> = {}) {
   const login = useLoginStore();
-  login.globalConfig = { ...login.globalConfig, chatInfo: { ...login.globalConfig.chatInfo, webrtc: '1', ...config }, demon_mode: false };
+  login.globalConfig = {
+    ...login.globalConfig,
+    chatInfo: { ...login.globalConfig.chatInfo, webrtc: '1', ...config },
+    demon_mode: false,
+  };
   const w = mount(ImInput, {
     props: { contact: { id: 5, displayName: 'Bob', avatar: 'a.png' } as never, isgroup: 0, contact_id: '5', ...props },
     attachTo: document.body,
@@ -56,13 +77,26 @@ describe('text', () => {
     await input.setValue('Hello');
     await w.get('.send-btn').trigger('click');
     expect(sent()).toHaveLength(1);
-    expect(sent()[0]).toMatchObject({ type: 'text', content: 'Hello', status: 'going', extends: null, is_read: 0, reply_id: null });
+    expect(sent()[0]).toMatchObject({
+      type: 'text',
+      content: 'Hello',
+      status: 'going',
+      extends: null,
+      is_read: 0,
+      reply_id: null,
+    });
     expect((input.element as HTMLTextAreaElement).value).toBe('');
   });
 
   it('sending with a quote carries its msg_id, then flags the quote and hides the bar', async () => {
     const quote = useQuoteStore();
-    quote.quotemsgsFun({ id: 'q', msg_id: 31, type: 'text', content: 'hi [!1f600]', fromUser: { id: 9, realname: 'Ann' } });
+    quote.quotemsgsFun({
+      id: 'q',
+      msg_id: 31,
+      type: 'text',
+      content: 'hi [!1f600]',
+      fromUser: { id: 9, realname: 'Ann' },
+    });
     quote.quoteshowFunT();
     const { w, sent } = mountInput();
     await flushPromises();
@@ -110,7 +144,13 @@ describe('tools', () => {
   });
 
   it('documents go by their exact extension; refused file access explains itself', async () => {
-    const doc = (name: string) => ({ file: picked(name), fileExtension: name.split('.')[1], filePath: `blob:${name}`, FileName: name, fileSize: 1 });
+    const doc = (name: string) => ({
+      file: picked(name),
+      fileExtension: name.split('.')[1],
+      filePath: `blob:${name}`,
+      FileName: name,
+      fileSize: 1,
+    });
     pick.file.mockResolvedValueOnce({ code: 0, files: [doc('A.JPG'), doc('b.jpg'), doc('c.mov')] });
     const { w, sent } = mountInput();
     await openTools(w);
@@ -120,7 +160,13 @@ describe('tools', () => {
     pick.file.mockResolvedValueOnce({ code: 1001 });
     await w.get('[data-tool="document"]').trigger('click');
     await flushPromises();
-    expect(pick.modal).toHaveBeenCalledWith(expect.objectContaining({ title: 'File access is required', confirmText: 'de-authorize', cancelText: 'Forget it' }));
+    expect(pick.modal).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: 'File access is required',
+        confirmText: 'de-authorize',
+        cancelText: 'Forget it',
+      }),
+    );
   });
 
   it.each([

@@ -6,7 +6,6 @@ import { makeContact as contact } from '../testing/contact';
 import MessageList from './message-list.vue';
 import { useLoginStore } from '../store/login';
 
-
 function render(msgs: Contact[], online: string = '1') {
   const login = useLoginStore();
   login.globalConfig = { ...login.globalConfig, chatInfo: { ...login.globalConfig.chatInfo, online } };
@@ -93,7 +92,11 @@ describe('message-list gestures', () => {
     expect(w.findAll('li')[1]!.find('.row-content').attributes('style')).toContain('translateX');
 
     const buttons = w.findAll('li')[1]!.findAll('.swipe-btn');
-    for (const [i, code] of [[0, 0], [1, 2], [2, 1]] as const) {
+    for (const [i, code] of [
+      [0, 0],
+      [1, 2],
+      [2, 1],
+    ] as const) {
       pointer('pointerdown', 300, buttons[i]!.element);
       pointer('pointerup', 300);
       await buttons[i]!.trigger('click');

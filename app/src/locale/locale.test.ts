@@ -31,17 +31,28 @@ beforeEach(() => {
 });
 
 describe('tables', () => {
-  const expected = [
-    ...Object.entries(sectionKeys).flatMap(([s, names]) => names.map((n) => `${s}.${n}`)),
-    'online',
-  ];
+  const expected = [...Object.entries(sectionKeys).flatMap(([s, names]) => names.map((n) => `${s}.${n}`)), 'online'];
 
   it('the section list itself has 17 sections and 392 keys', () => {
     const counts = Object.fromEntries(Object.entries(sectionKeys).map(([s, n]) => [s, n.length]));
     expect(counts).toEqual({
-      login: 15, mine: 16, HomePage: 4, AccountSecurity: 27, NewMessage: 6, AddressBooks: 13,
-      NewInvites: 17, PersonalInformation: 24, UploadPictures: 8, Scan: 4, PageFunction: 48,
-      other: 39, Group: 62, AboutIMs: 63, Title: 21, Renewal: 18, update: 7,
+      login: 15,
+      mine: 16,
+      HomePage: 4,
+      AccountSecurity: 27,
+      NewMessage: 6,
+      AddressBooks: 13,
+      NewInvites: 17,
+      PersonalInformation: 24,
+      UploadPictures: 8,
+      Scan: 4,
+      PageFunction: 48,
+      other: 39,
+      Group: 62,
+      AboutIMs: 63,
+      Title: 21,
+      Renewal: 18,
+      update: 7,
     });
     expect(expected).toHaveLength(393);
   });

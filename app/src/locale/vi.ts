@@ -301,16 +301,14 @@ export const vi: LocaleTable = {
     AllowsGroup: 'Cho phép thành viên mời người khác',
     OthersJoinAGroupChat: 'Khi bật, thành viên có thể mời người khác tham gia nhóm trò chuyện',
     GroupMemberFriend: 'Cho phép kết bạn với thành viên nhóm',
-    ViewData:
-      'Khi bật, các thành viên có thể xem hồ sơ của nhau, kết bạn hoặc gửi tin nhắn cho nhau',
+    ViewData: 'Khi bật, các thành viên có thể xem hồ sơ của nhau, kết bạn hoặc gửi tin nhắn cho nhau',
     picture: 'Hình ảnh',
     AreYouSure: 'Bạn có chắc muốn ',
     AnnouncementContent: 'Vui lòng nhập nội dung thông báo...',
     OnlyAdministrators: 'Chỉ quản trị viên được phát biểu',
     OnlyGroupOwnersCanSpeak: 'Chỉ trưởng nhóm được phát biểu',
     GroupChatGag: 'Cấm nói trong nhóm',
-    CommunicationDisconnected:
-      'Kết nối WS đã bị ngắt. Kiểm tra xem Cài đặt mạng có bình thường không',
+    CommunicationDisconnected: 'Kết nối WS đã bị ngắt. Kiểm tra xem Cài đặt mạng có bình thường không',
     reconnection: 'kết nối lại',
     WebPage: 'Bạn đã đăng nhập vào trang web',
     CreateGroup: 'Tạo nhóm',
@@ -318,10 +316,8 @@ export const vi: LocaleTable = {
   AboutIMs: {
     support: 'Hỗ trợ trò chuyện riêng và trò chuyện nhóm',
     MessageType: 'Hỗ trợ gửi biểu tượng cảm xúc, hình ảnh, giọng nói, video và tệp',
-    onlineStatusDisplay:
-      'Trò chuyện riêng hiển thị trạng thái đã đọc, chưa đọc và trạng thái trực tuyến',
-    GroupChatCreation:
-      'Tạo, giải tán nhóm trò chuyện và quản lý thành viên, thông báo nhóm, cấm nói trong nhóm, v.v.',
+    onlineStatusDisplay: 'Trò chuyện riêng hiển thị trạng thái đã đọc, chưa đọc và trạng thái trực tuyến',
+    GroupChatCreation: 'Tạo, giải tán nhóm trò chuyện và quản lý thành viên, thông báo nhóm, cấm nói trong nhóm, v.v.',
     SupportTopContact: 'Hỗ trợ ghim liên hệ, tắt thông báo tin nhắn',
     oneTOone: 'Hỗ trợ gọi âm thanh và video một-một (giữa web và thiết bị di động)',
     DataSetting: 'Cài đặt thông tin',

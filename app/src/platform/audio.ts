@@ -19,7 +19,9 @@ export async function playSound(url: string, make: AudioFactory = defaultFactory
 /** A long pulse by default, the length the notice for a new message uses. */
 export function vibrate(pattern: number | number[] = 400): boolean {
   try {
-    return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function' ? navigator.vibrate(pattern) : false;
+    return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function'
+      ? navigator.vibrate(pattern)
+      : false;
   } catch {
     return false;
   }
@@ -47,7 +49,13 @@ export interface AudioPlayer {
 export function createAudioPlayer(make: AudioFactory = defaultFactory): AudioPlayer {
   let el: HTMLAudioElement | null = make();
   el.preload = 'auto';
-  const handlers = { play: [] as Array<() => void>, pause: [] as Array<() => void>, ended: [] as Array<() => void>, error: [] as Array<(e: unknown) => void>, time: [] as Array<(s: number) => void> };
+  const handlers = {
+    play: [] as Array<() => void>,
+    pause: [] as Array<() => void>,
+    ended: [] as Array<() => void>,
+    error: [] as Array<(e: unknown) => void>,
+    time: [] as Array<(s: number) => void>,
+  };
   const call = <A extends unknown[]>(list: Array<(...a: A) => void>, ...args: A) => {
     for (const fn of list.slice()) {
       try {

@@ -60,7 +60,12 @@ export async function openCamera(
     return { stream, track, torchSupported };
   } catch (e) {
     const name = (e as { name?: string })?.name;
-    const error = name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : name === 'NotFoundError' || name === 'OverconstrainedError' ? 'not-found' : 'failed';
+    const error =
+      name === 'NotAllowedError' || name === 'SecurityError'
+        ? 'denied'
+        : name === 'NotFoundError' || name === 'OverconstrainedError'
+          ? 'not-found'
+          : 'failed';
     console.warn(LOG, 'camera not opened', name);
     return { error, message: String(e) };
   }

@@ -43,7 +43,10 @@ describe('camera', () => {
     const { stream, track } = fakeStream(true);
     const gum = vi.fn(async (_c: MediaStreamConstraints) => stream);
     const r = await openCamera({ facingMode: 'environment', exact: true, width: 720, height: 540 }, gum, true);
-    expect(gum.mock.calls[0]![0]).toEqual({ audio: false, video: { facingMode: { exact: 'environment' }, width: { ideal: 720 }, height: { ideal: 540 } } });
+    expect(gum.mock.calls[0]![0]).toEqual({
+      audio: false,
+      video: { facingMode: { exact: 'environment' }, width: { ideal: 720 }, height: { ideal: 540 } },
+    });
     expect(r).toMatchObject({ torchSupported: true });
     expect(await setTorch(true)).toBe(true);
     expect(track.applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] });

@@ -43,11 +43,20 @@ afterEach(() => {
 describe('notifications', () => {
   it('asks once when never asked, then raises with the body, icon, payload and tag', async () => {
     Object.assign(window, { Notification: FakeNotification });
-    const ok = await createNotification({ title: 'Ann', content: 'hi', icon: 'blob:icon', payload: { toContactId: 5 }, tag: 'chat' });
+    const ok = await createNotification({
+      title: 'Ann',
+      content: 'hi',
+      icon: 'blob:icon',
+      payload: { toContactId: 5 },
+      tag: 'chat',
+    });
     expect(ok).toBe(true);
     expect(FakeNotification.requestPermission).toHaveBeenCalledOnce();
     const [n] = FakeNotification.raised;
-    expect(n).toMatchObject({ title: 'Ann', options: { body: 'hi', icon: 'blob:icon', data: { toContactId: 5 }, tag: 'chat' } });
+    expect(n).toMatchObject({
+      title: 'Ann',
+      options: { body: 'hi', icon: 'blob:icon', data: { toContactId: 5 }, tag: 'chat' },
+    });
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
     n!.onclick!();
     expect(focus).toHaveBeenCalled();

@@ -29,7 +29,9 @@ export async function requestPermission(
 }
 
 /** What the browser already knows, without asking: 'prompt' when the user was not asked yet. */
-export async function queryPermission(kind: DevicePermission): Promise<'granted' | 'denied' | 'prompt' | 'unsupported'> {
+export async function queryPermission(
+  kind: DevicePermission,
+): Promise<'granted' | 'denied' | 'prompt' | 'unsupported'> {
   try {
     const status = await navigator.permissions.query({ name: kind as PermissionName });
     return status.state;

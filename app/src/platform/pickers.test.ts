@@ -51,7 +51,11 @@ describe('pickers', () => {
 
   it('chooseVideo reports length and size, and an error for an unreadable video', async () => {
     const v = file('clip.mp4', 'video/mp4');
-    const ok = await chooseVideo({ maxDuration: 60 }, fakeOpen([v]).open, async () => ({ duration: 60, width: 640, height: 360 }));
+    const ok = await chooseVideo({ maxDuration: 60 }, fakeOpen([v]).open, async () => ({
+      duration: 60,
+      width: 640,
+      height: 360,
+    }));
     expect(ok).toMatchObject({ duration: 60, width: 640, height: 360, file: { name: 'clip.mp4' } });
     expect(await chooseVideo({}, fakeOpen([v]).open, async () => null)).toEqual({ error: 'unreadable-video' });
     expect(await chooseVideo({}, fakeOpen(null).open, async () => null)).toEqual({ cancel: true });
@@ -62,16 +66,29 @@ describe('pickers', () => {
     const r = await chooseFile({ extension: ['pdf', '.doc'], multiple: true }, open);
     expect(asked[0]).toEqual({ accept: '.pdf,.doc', multiple: true });
     expect(r).toMatchObject({ code: 0, fileName: 'Scan.JPG', fileSize: 3 });
-    expect(r.files!.map((f) => [f.FileName, f.fileExtension])).toEqual([['Scan.JPG', 'JPG'], ['a.pdf', 'pdf']]);
+    expect(r.files!.map((f) => [f.FileName, f.fileExtension])).toEqual([
+      ['Scan.JPG', 'JPG'],
+      ['a.pdf', 'pdf'],
+    ]);
     expect((await chooseFile({}, fakeOpen(null).open)).code).not.toBe(0);
   });
 });
 
 describe('video metadata', () => {
   function fakeVideo(duration: number, found = 42.5) {
-    const v = Object.assign(new EventTarget(), { preload: '', muted: false, duration, videoWidth: 1280, videoHeight: 720, load() {} }) as unknown as EventTarget & Record<string, unknown>;
+    const v = Object.assign(new EventTarget(), {
+      preload: '',
+      muted: false,
+      duration,
+      videoWidth: 1280,
+      videoHeight: 720,
+      load() {},
+    }) as unknown as EventTarget & Record<string, unknown>;
     let current = 0;
-    Object.defineProperty(v, 'src', { set: () => queueMicrotask(() => v.dispatchEvent(new Event('loadedmetadata'))), get: () => '' });
+    Object.defineProperty(v, 'src', {
+      set: () => queueMicrotask(() => v.dispatchEvent(new Event('loadedmetadata'))),
+      get: () => '',
+    });
     Object.defineProperty(v, 'currentTime', {
       get: () => current,
       set: (t: number) => {

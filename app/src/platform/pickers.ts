@@ -120,7 +120,8 @@ export function readVideoMetadata(
     let seeking = false;
     const finish = (meta: VideoMetadata | null) => {
       clearTimeout(timer);
-      for (const name of ['loadedmetadata', 'durationchange', 'timeupdate', 'error']) video.removeEventListener(name, onEvent);
+      for (const name of ['loadedmetadata', 'durationchange', 'timeupdate', 'error'])
+        video.removeEventListener(name, onEvent);
       video.removeAttribute('src');
       video.load?.();
       URL.revokeObjectURL(url);
@@ -131,7 +132,11 @@ export function readVideoMetadata(
       if (ev.type === 'error') return finish(null);
       const d = video.duration;
       if (Number.isFinite(d) && d > 0) {
-        return finish({ duration: Math.round(d * 1000) / 1000, width: video.videoWidth || 0, height: video.videoHeight || 0 });
+        return finish({
+          duration: Math.round(d * 1000) / 1000,
+          width: video.videoWidth || 0,
+          height: video.videoHeight || 0,
+        });
       }
       // Recordings made in a browser often carry no length in their header; seeking to the end
       // makes the browser find it.
@@ -140,7 +145,8 @@ export function readVideoMetadata(
         video.currentTime = Number.MAX_SAFE_INTEGER;
       }
     };
-    for (const name of ['loadedmetadata', 'durationchange', 'timeupdate', 'error']) video.addEventListener(name, onEvent);
+    for (const name of ['loadedmetadata', 'durationchange', 'timeupdate', 'error'])
+      video.addEventListener(name, onEvent);
     video.preload = 'metadata';
     video.muted = true;
     video.src = url;
@@ -201,5 +207,12 @@ export async function chooseFile(
     return { file: p, fileExtension: fileExtension(f.name), filePath: p.path, FileName: f.name, fileSize: f.size };
   });
   const first = docs[0]!;
-  return { code: 0, file: first.file, fileName: first.FileName, fileSize: first.fileSize, filePath: first.filePath, files: docs };
+  return {
+    code: 0,
+    file: first.file,
+    fileName: first.FileName,
+    fileSize: first.fileSize,
+    filePath: first.filePath,
+    files: docs,
+  };
 }

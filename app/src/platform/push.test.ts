@@ -13,7 +13,17 @@ describe('push', () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     resetPushForTests(); // a restart forgets everything in memory
     expect(getClientId()).toBe(id);
-    const store = createStorage({ backing: localStorage, lifecycle: null, secure: { get: async () => undefined, set: async () => {}, remove: async () => {}, clear: async () => {}, mode: async () => 'memory' } });
+    const store = createStorage({
+      backing: localStorage,
+      lifecycle: null,
+      secure: {
+        get: async () => undefined,
+        set: async () => {},
+        remove: async () => {},
+        clear: async () => {},
+        mode: async () => 'memory',
+      },
+    });
     await store.clear(); // logging out
     expect(getClientId()).toBe(id);
     localStorage.removeItem(CLIENT_ID_KEY);

@@ -60,7 +60,12 @@ describe('recorder', () => {
     expect(await r.start({ maxDuration: 60000 })).toEqual({});
     clock += 2350;
     const result = await r.stop();
-    expect(result).toMatchObject({ tempFilePath: 'blob:voice', duration: 2350, mimeType: 'audio/webm;codecs=opus', extension: 'webm' });
+    expect(result).toMatchObject({
+      tempFilePath: 'blob:voice',
+      duration: 2350,
+      mimeType: 'audio/webm;codecs=opus',
+      extension: 'webm',
+    });
     expect(await result.file!.text()).toBe('opus-bytes');
     expect(stops).toEqual([result]);
     expect(tracks[0]!.stop).toHaveBeenCalled();

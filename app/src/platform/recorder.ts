@@ -4,7 +4,8 @@
 
 const LOG = 'platform/recorder';
 
-export type RecorderError = 'cancelled' | 'unsupported' | 'denied' | 'no-device' | 'busy' | 'not-recording' | 'empty' | 'failed';
+export type RecorderError =
+  'cancelled' | 'unsupported' | 'denied' | 'no-device' | 'busy' | 'not-recording' | 'empty' | 'failed';
 
 export interface RecordingDone {
   file: Blob;
@@ -94,7 +95,12 @@ export function createRecorder(deps: RecorderDeps = {}): Recorder {
   const errorListeners: Array<(r: RecordingFailed) => void> = [];
   let session: Session | null = null;
 
-  const failed = (error: RecorderError, duration = 0, message?: string): RecordingFailed => ({ error, tempFilePath: '', duration, message });
+  const failed = (error: RecorderError, duration = 0, message?: string): RecordingFailed => ({
+    error,
+    tempFilePath: '',
+    duration,
+    message,
+  });
 
   function notify<T>(list: Array<(r: T) => void>, r: T): void {
     for (const fn of list.slice()) {
@@ -144,7 +150,15 @@ export function createRecorder(deps: RecorderDeps = {}): Recorder {
 
   async function start(opts: { maxDuration?: number } = {}): Promise<{ error?: RecorderError }> {
     if (session) return { error: 'busy' };
-    const s: Session = { mime: '', chunks: [], startedAt: d.now(), stopRequested: false, cancelled: false, waiters: [], done: false };
+    const s: Session = {
+      mime: '',
+      chunks: [],
+      startedAt: d.now(),
+      stopRequested: false,
+      cancelled: false,
+      waiters: [],
+      done: false,
+    };
     session = s;
     if (!d.MediaRecorder || !d.getUserMedia) {
       finish(s, failed('unsupported'));
@@ -154,7 +168,12 @@ export function createRecorder(deps: RecorderDeps = {}): Recorder {
       s.stream = await d.getUserMedia({ audio: true });
     } catch (e) {
       const name = (e as { name?: string })?.name;
-      const error: RecorderError = name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : name === 'NotFoundError' ? 'no-device' : 'failed';
+      const error: RecorderError =
+        name === 'NotAllowedError' || name === 'SecurityError'
+          ? 'denied'
+          : name === 'NotFoundError'
+            ? 'no-device'
+            : 'failed';
       finish(s, failed(error, 0, String(e)));
       return { error };
     }
@@ -170,7 +189,11 @@ export function createRecorder(deps: RecorderDeps = {}): Recorder {
         if (ev.data && ev.data.size) s.chunks.push(ev.data);
       };
       mr.onstop = () => assemble(s);
-      mr.onerror = (ev: Event) => finish(s, failed('failed', d.now() - s.startedAt, String((ev as { error?: unknown }).error ?? 'recorder error')));
+      mr.onerror = (ev: Event) =>
+        finish(
+          s,
+          failed('failed', d.now() - s.startedAt, String((ev as { error?: unknown }).error ?? 'recorder error')),
+        );
       mr.start();
       s.startedAt = d.now();
     } catch (e) {

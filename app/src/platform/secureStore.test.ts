@@ -19,7 +19,9 @@ describe('secureStore', () => {
     const s = createSecureStore({ subtle, vault, cipherStorage: localStorage });
     await s.set('authToken', 'secret-token-value');
     expect(await s.get('authToken')).toBe('secret-token-value');
-    const everything = Object.keys(localStorage).map((k) => k + localStorage.getItem(k)).join();
+    const everything = Object.keys(localStorage)
+      .map((k) => k + localStorage.getItem(k))
+      .join();
     expect(everything).not.toContain('secret-token-value');
     expect(vault.key?.extractable).toBe(false);
     await expect(subtle.exportKey('raw', vault.key!)).rejects.toThrow();

@@ -83,10 +83,13 @@ describe('storage', () => {
 
   it.each([
     ['pagehide', (w: EventTarget) => w.dispatchEvent(new Event('pagehide'))],
-    ['visibilitychange to hidden', (_w: EventTarget, d: EventTarget & { visibilityState: string }) => {
-      d.visibilityState = 'hidden';
-      d.dispatchEvent(new Event('visibilitychange'));
-    }],
+    [
+      'visibilitychange to hidden',
+      (_w: EventTarget, d: EventTarget & { visibilityState: string }) => {
+        d.visibilityState = 'hidden';
+        d.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
   ])('flushes pending batched writes on %s', (_name, fire) => {
     vi.useFakeTimers();
     const w = new EventTarget();

@@ -64,7 +64,9 @@ interface ViewportLike extends EventTarget {
 }
 
 function viewport(): ViewportLike | undefined {
-  return typeof window !== 'undefined' ? ((window as { visualViewport?: ViewportLike }).visualViewport ?? undefined) : undefined;
+  return typeof window !== 'undefined'
+    ? ((window as { visualViewport?: ViewportLike }).visualViewport ?? undefined)
+    : undefined;
 }
 
 export function getKeyboardHeight(): number {

@@ -130,33 +130,48 @@ describe('action sheet', () => {
   });
 });
 
-describe('texts in the user\'s language', () => {
+describe("texts in the user's language", () => {
   const texts = {
-    en: { cancel: ownEn.Quillora.DialogCancel, confirm: ownEn.Quillora.DialogConfirm, loading: en.UploadPictures.Loading },
-    'zh-Hans': { cancel: ownZhHans.Quillora.DialogCancel, confirm: ownZhHans.Quillora.DialogConfirm, loading: zhHans.UploadPictures.Loading },
-    vi: { cancel: ownVi.Quillora.DialogCancel, confirm: ownVi.Quillora.DialogConfirm, loading: viTable.UploadPictures.Loading },
+    en: {
+      cancel: ownEn.Quillora.DialogCancel,
+      confirm: ownEn.Quillora.DialogConfirm,
+      loading: en.UploadPictures.Loading,
+    },
+    'zh-Hans': {
+      cancel: ownZhHans.Quillora.DialogCancel,
+      confirm: ownZhHans.Quillora.DialogConfirm,
+      loading: zhHans.UploadPictures.Loading,
+    },
+    vi: {
+      cancel: ownVi.Quillora.DialogCancel,
+      confirm: ownVi.Quillora.DialogConfirm,
+      loading: viTable.UploadPictures.Loading,
+    },
   } satisfies Record<LocaleCode, unknown>;
 
-  it.each(['zh-Hans', 'vi'] as const)('%s: the default buttons and the loading label come from the translator', async (code) => {
-    locale.value = code;
-    const want = texts[code];
-    layer();
-    const answered = showModal({ content: 'Delete?' });
-    await nextTick();
-    expect(buttons()).toEqual([want.cancel, want.confirm]);
-    await wrapper!.findAll('button')[1]!.trigger('click');
-    await expect(answered).resolves.toEqual({ confirm: true, cancel: false });
+  it.each(['zh-Hans', 'vi'] as const)(
+    '%s: the default buttons and the loading label come from the translator',
+    async (code) => {
+      locale.value = code;
+      const want = texts[code];
+      layer();
+      const answered = showModal({ content: 'Delete?' });
+      await nextTick();
+      expect(buttons()).toEqual([want.cancel, want.confirm]);
+      await wrapper!.findAll('button')[1]!.trigger('click');
+      await expect(answered).resolves.toEqual({ confirm: true, cancel: false });
 
-    void showActionSheet({ itemList: ['Copy'] });
-    await nextTick();
-    expect(buttons()).toEqual(['Copy', want.cancel]);
+      void showActionSheet({ itemList: ['Copy'] });
+      await nextTick();
+      expect(buttons()).toEqual(['Copy', want.cancel]);
 
-    showLoading();
-    await nextTick();
-    expect(wrapper!.get('[role="status"]').attributes('aria-label')).toBe(want.loading);
-  });
+      showLoading();
+      await nextTick();
+      expect(wrapper!.get('[role="status"]').attributes('aria-label')).toBe(want.loading);
+    },
+  );
 
-  it('open dialogs follow a language switch, while the caller\'s own texts stay', async () => {
+  it("open dialogs follow a language switch, while the caller's own texts stay", async () => {
     layer();
     void showModal({ content: 'Delete?' });
     void showModal({ content: 'Log out?', confirmText: 'Yes', cancelText: 'No' });

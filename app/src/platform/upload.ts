@@ -20,7 +20,10 @@ export type UploadResult = { statusCode: number; data: string } | { errMsg: stri
 
 type XhrCtor = new () => XMLHttpRequest;
 
-export function uploadFile(opts: UploadOptions, Xhr: XhrCtor | undefined = globalThis.XMLHttpRequest): Promise<UploadResult> {
+export function uploadFile(
+  opts: UploadOptions,
+  Xhr: XhrCtor | undefined = globalThis.XMLHttpRequest,
+): Promise<UploadResult> {
   return new Promise((resolve) => {
     if (!Xhr) return resolve({ errMsg: 'uploadFile:fail unsupported' });
     if (!opts?.url || !(opts.file instanceof Blob)) return resolve({ errMsg: 'uploadFile:fail invalid arguments' });
@@ -57,7 +60,8 @@ export function uploadFile(opts: UploadOptions, Xhr: XhrCtor | undefined = globa
         xhr.abort();
       }, timeout);
       const onAbort = () => xhr.abort();
-      xhr.onload = () => done({ statusCode: xhr.status, data: typeof xhr.responseText === 'string' ? xhr.responseText : '' });
+      xhr.onload = () =>
+        done({ statusCode: xhr.status, data: typeof xhr.responseText === 'string' ? xhr.responseText : '' });
       xhr.onerror = () => done({ errMsg: 'uploadFile:fail network error' });
       xhr.ontimeout = () => done({ errMsg: 'uploadFile:fail timeout' });
       xhr.onabort = () => done({ errMsg: 'uploadFile:fail abort' });

@@ -32,7 +32,11 @@ export interface Bridge {
  * unless `targetOrigin` is '*', from that origin; a sandboxed frame without same-origin rights has
  * the origin 'null'.
  */
-export function createBridge(iframe: HTMLIFrameElement, targetOrigin: string, onMessage: (data: unknown, ev: MessageEvent) => void): Bridge {
+export function createBridge(
+  iframe: HTMLIFrameElement,
+  targetOrigin: string,
+  onMessage: (data: unknown, ev: MessageEvent) => void,
+): Bridge {
   let alive = true;
   const listener = (ev: MessageEvent) => {
     if (!alive || !iframe.contentWindow || ev.source !== iframe.contentWindow) return;

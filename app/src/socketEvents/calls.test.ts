@@ -27,7 +27,12 @@ describe('call signalling', () => {
   it('an incoming call files the record and opens the call host with its arguments in order', () => {
     const env = setup();
     env.handler.handleFrame(call({ event: 'calling', code: 901 }));
-    expect(env.store.contacts[0]).toMatchObject({ id: BOB, type: 'webrtc', lastContent: '[Cuộc gọi âm thanh/video]', unread: 1 });
+    expect(env.store.contacts[0]).toMatchObject({
+      id: BOB,
+      type: 'webrtc',
+      lastContent: '[Cuộc gọi âm thanh/video]',
+      unread: 1,
+    });
     expect(env.deps.navigateTo).toHaveBeenCalledWith(
       '/pages/message/call?msg_id=call-1&type=1&status=1&id=2&name=Bob%20%26%20Co&avatar=http%3A%2F%2Fh%2Fb.png%3Fs%3D1',
     );
@@ -57,7 +62,14 @@ describe('call signalling', () => {
     ['the peer hangs up', { event: 'hangup', code: 902 }, undefined, true, false, true],
     ['the peer sends a candidate', { event: 'iceCandidate' }, undefined, true, true, true],
     ['own web client sends an offer', { event: 'offer', isMobile: 0 }, { id: ME, user_id: ME }, false, true, true],
-    ['own phone ends its call', { event: 'hangup', code: 903, isMobile: 1 }, { id: ME, user_id: ME }, true, false, false],
+    [
+      'own phone ends its call',
+      { event: 'hangup', code: 903, isMobile: 1 },
+      { id: ME, user_id: ME },
+      true,
+      false,
+      false,
+    ],
     ['own phone offers', { event: 'offer', isMobile: 1 }, { id: ME, user_id: ME }, false, false, false],
   ])('%s', (_n, ext, from, before, after, relayed) => {
     const env = setup();

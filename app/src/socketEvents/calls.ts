@@ -61,8 +61,6 @@ export const callFrames: FrameFamily<'webrtc'> = {
       ['avatar', from.avatar],
     ];
     const query = args.map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`);
-    void Promise.resolve(deps.navigateTo(`/${CALL_ROUTE}?${query.join('&')}`)).catch((e) =>
-      logFailure('open call', e),
-    );
+    void Promise.resolve(deps.navigateTo(`/${CALL_ROUTE}?${query.join('&')}`)).catch((e) => logFailure('open call', e));
   },
 };

@@ -87,7 +87,13 @@ describe('message frames', () => {
     env.store.initContacts([conv({})]);
     env.handler.handleFrame({
       type: 'group',
-      data: message({ toContactId: 'g7', is_group: 1, type: 'image', content: 'http://h/p.png', fromUser: { id: 4, displayName: 'Dan', avatar: 'd.png' } }),
+      data: message({
+        toContactId: 'g7',
+        is_group: 1,
+        type: 'image',
+        content: 'http://h/p.png',
+        fromUser: { id: 4, displayName: 'Dan', avatar: 'd.png' },
+      }),
     } as SocketEvent);
     expect(env.store.contacts[0]).toMatchObject({
       id: 'g7',
@@ -118,16 +124,22 @@ describe('message frames', () => {
   it('a message that names no conversation is dropped, not filed as an empty one', () => {
     const env = setup();
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    env.handler.handleFrame({ type: 'simple', data: message({ toContactId: undefined, toUser: undefined }) } as SocketEvent);
+    env.handler.handleFrame({
+      type: 'simple',
+      data: message({ toContactId: undefined, toUser: undefined }),
+    } as SocketEvent);
     env.handler.handleFrame({ type: 'simple' } as SocketEvent);
     expect(env.store.contacts).toEqual([]);
     quiet.mockRestore();
   });
 
-  it('while logged out every message counts as someone else\'s', () => {
+  it("while logged out every message counts as someone else's", () => {
     const env = setup();
     storage.remove(StorageKeys.userInfo);
-    env.handler.handleFrame({ type: 'simple', data: message({ fromUser: { id: ME, displayName: 'Ann' }, toContactId: BOB }) } as SocketEvent);
+    env.handler.handleFrame({
+      type: 'simple',
+      data: message({ fromUser: { id: ME, displayName: 'Ann' }, toContactId: BOB }),
+    } as SocketEvent);
     expect(env.store.contacts[0]).toMatchObject({ id: BOB, unread: 1 });
   });
 });

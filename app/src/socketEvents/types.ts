@@ -81,7 +81,11 @@ export type FrameData<K extends ServerFrameType> = ServerFrameMap[K] extends rea
     ? Partial<ServerFrameMap[K]>
     : Record<string, unknown>;
 
-export type FrameHandler<K extends ServerFrameType> = (frame: SocketEvent<K>, data: FrameData<K>, env: FrameEnv) => void;
+export type FrameHandler<K extends ServerFrameType> = (
+  frame: SocketEvent<K>,
+  data: FrameData<K>,
+  env: FrameEnv,
+) => void;
 
 /** The handlers of some frame types; a family of frames fills its part of the table. */
 export type FrameFamily<K extends ServerFrameType> = { [P in K]: FrameHandler<P> };

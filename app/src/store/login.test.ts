@@ -86,7 +86,8 @@ describe('login store', () => {
     const s = useLoginStore();
     s.login({ user_id: 3 } as never);
     s.setAppSetting({ voiceStatus: true, vibrateStatus: false, circleAvatar: true });
-    for (const k of ['authToken', 'client_id', 'cid', 'globalConfig', 'allContacts', 'lang', 'LoginAccount']) mem.set(k, k);
+    for (const k of ['authToken', 'client_id', 'cid', 'globalConfig', 'allContacts', 'lang', 'LoginAccount'])
+      mem.set(k, k);
     s.logout();
     expect([...mem.keys()]).toEqual([]);
     expect(s.userInfo).toEqual({});

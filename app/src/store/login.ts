@@ -54,9 +54,7 @@ export const useLoginStore = defineStore('login', {
       storage.clear();
       this.userInfo = {};
       socketIo.connectSocketInit({ type: 'ping' });
-      void Promise.resolve(reLaunch('/pages/login/index')).catch((e: unknown) =>
-        console.error('store/login', e),
-      );
+      void Promise.resolve(reLaunch('/pages/login/index')).catch((e: unknown) => console.error('store/login', e));
     },
     setAppSetting(setting: AppSetting | Partial<AppSetting>) {
       storage.set(StorageKeys.appSetting, setting);

@@ -36,7 +36,10 @@ describe('ordering', () => {
 
   it('keeps equal times in their given order and never changes the records it was given', () => {
     const store = useMessageStore();
-    const given = [contact({ id: 1, lastSendTime: 5, type: 'image', lastContent: 'http://x/p.png' }), contact({ id: 2, lastSendTime: 5 })];
+    const given = [
+      contact({ id: 1, lastSendTime: 5, type: 'image', lastContent: 'http://x/p.png' }),
+      contact({ id: 2, lastSendTime: 5 }),
+    ];
     const snapshot = JSON.parse(JSON.stringify(given));
     store.initContacts(given);
     expect(ids(store.contacts)).toEqual([1, 2]);
@@ -85,16 +88,23 @@ describe('the rebuild', () => {
     ['many entries moved', 200],
   ])('gives the same order as a full sort: %s', (_n, moves) => {
     let rnd = 42;
-    const random = () => ((rnd = (rnd * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (rnd = (rnd * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let round = 0; round < 20; round++) {
       // A list already in display order, as the store keeps it, with ties, odd times and pins.
       const base = Array.from({ length: 300 }, (_, i) =>
-        contact({ id: `c${round}-${i}`, lastSendTime: i % 37 === 0 ? (undefined as unknown as number) : 1e6 - Math.floor(i / 3), is_top: i % 41 === 0 ? 1 : 0 }),
+        contact({
+          id: `c${round}-${i}`,
+          lastSendTime: i % 37 === 0 ? (undefined as unknown as number) : 1e6 - Math.floor(i / 3),
+          is_top: i % 41 === 0 ? 1 : 0,
+        }),
       );
       const list = rebuildList(base).contacts.slice();
       for (let m = 0; m < moves; m++) {
         const at = Math.floor(random() * list.length);
-        list[at] = { ...list[at], lastSendTime: random() < 0.8 ? 2e6 + Math.floor(random() * 50) : Math.floor(random() * 1e6) };
+        list[at] = {
+          ...list[at],
+          lastSendTime: random() < 0.8 ? 2e6 + Math.floor(random() * 50) : Math.floor(random() * 1e6),
+        };
       }
       expect(rebuildList(list).contacts.map((c) => c.id)).toEqual(reference(list));
     }
@@ -220,7 +230,10 @@ describe('persistence', () => {
     expect(store.unread).toBe(3);
     store.updateContacts({ id: 2, unread: 0 });
     const kept = storage.get<Contact[]>(StorageKeys.allContacts)!;
-    expect(kept.map((c) => [c.id, c.unread, c.is_group])).toEqual([[2, 0, 1], [1, 2, 0]]);
+    expect(kept.map((c) => [c.id, c.unread, c.is_group])).toEqual([
+      [2, 0, 1],
+      [1, 2, 0],
+    ]);
   });
 
   it.each<[string, (s: ReturnType<typeof useMessageStore>) => void]>([

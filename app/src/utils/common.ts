@@ -13,10 +13,7 @@ export function $setNavBarTitle(key?: string | null): void {
 
 type Reconnectable = Pick<SocketClient, 'checkStatus' | 'connectSocketInit'>;
 
-export function createReconnect(
-  client: Reconnectable,
-  broadcast: (name: string, payload?: unknown) => void,
-) {
+export function createReconnect(client: Reconnectable, broadcast: (name: string, payload?: unknown) => void) {
   /** `screen` is the calling screen (kept for symmetry with its call sites); `after` runs only on a reopen. */
   return function reconnect(_screen?: unknown, after?: () => void): void {
     if (client.checkStatus()) return;

@@ -69,16 +69,23 @@ describe('answers with a 2xx status', () => {
     expect(c.deps.reLaunch).not.toHaveBeenCalled();
   });
 
-  it.each([[-1], ['-1']])('code %j with a message shows it, then opens the login screen 1000 ms later', async (code) => {
-    const c = setup(() => jsonAnswer({ code, msg: 'Login expired', data: null }));
-    const res = await c.request(MsgPaths.initContacts);
-    expect(res.code).toBe(code);
-    expect(c.deps.showToast).toHaveBeenCalledExactlyOnceWith({ title: 'Login expired', icon: 'none', duration: 2500 });
-    await vi.advanceTimersByTimeAsync(999);
-    expect(c.deps.reLaunch).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(c.deps.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/index');
-  });
+  it.each([[-1], ['-1']])(
+    'code %j with a message shows it, then opens the login screen 1000 ms later',
+    async (code) => {
+      const c = setup(() => jsonAnswer({ code, msg: 'Login expired', data: null }));
+      const res = await c.request(MsgPaths.initContacts);
+      expect(res.code).toBe(code);
+      expect(c.deps.showToast).toHaveBeenCalledExactlyOnceWith({
+        title: 'Login expired',
+        icon: 'none',
+        duration: 2500,
+      });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(c.deps.reLaunch).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(c.deps.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/index');
+    },
+  );
 
   it('code -1 without a message shows nothing and stays', async () => {
     const c = setup(() => jsonAnswer({ code: -1, msg: '', data: null }));
@@ -165,7 +172,12 @@ describe('the request itself', () => {
     c.stored.set('client_id', 'conn-9');
     c.stored.set('cid', 'push-3');
     await c.request(MsgPaths.initContacts);
-    expect(c.calls[0].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: '', clientId: '', cid: '' });
+    expect(c.calls[0].init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: '',
+      clientId: '',
+      cid: '',
+    });
     expect(c.calls[1].init.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: 'tok-1',
@@ -208,7 +220,7 @@ describe('the request itself', () => {
 
 describe('the catalogue types', () => {
   // The type checker runs over this file too: each `@ts-expect-error` line must be refused.
-  it('takes each entry\'s body and answer type from the endpoint\'s contract', async () => {
+  it("takes each entry's body and answer type from the endpoint's contract", async () => {
     const c = setup(() => jsonAnswer({ code: 0, msg: '', data: null }));
     const card = await c.api.msgApi.getUserInfo({ user_id: 5 });
     if (isOk(card)) expectTypeOf(card.data).toEqualTypeOf<UserCard>();

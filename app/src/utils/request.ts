@@ -26,6 +26,8 @@ import { StorageKeys } from '../store/keys';
 export type ApiResult<T = any> = ApiResponse<T> | Record<string, never>;
 
 /** The body argument of an endpoint: optional where the body has no required field. */
+// `{} extends T` holds exactly when every field of T is optional.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type BodyArgs<C extends Contract> = {} extends RequestOf<C> ? [body?: RequestOf<C>] : [body: RequestOf<C>];
 
 /** One catalogue entry: its body and its answer's `data` typed from the endpoint's contract. A

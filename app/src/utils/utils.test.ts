@@ -1,7 +1,7 @@
 // Local-time boundaries depend on the zone: pin one that has daylight saving time.
 process.env.TZ = 'Europe/Berlin';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../locale', () => ({ t: (k: string) => `t:${k}` }));
 
@@ -143,7 +143,10 @@ describe('mergeArrays', () => {
 
 describe('findArray and sortContacts', () => {
   it('finds by loose id', () => {
-    const list = [{ id: '5', n: 'a' }, { id: 6, n: 'b' }];
+    const list = [
+      { id: '5', n: 'a' },
+      { id: 6, n: 'b' },
+    ];
     expect(findArray(list, 5)).toBe(list[0]);
     expect(findArray(list, '6')).toBe(list[1]);
     expect(findArray(list, 7)).toBeUndefined();

@@ -111,7 +111,7 @@ export function getUuid(): string {
       out += ch;
       continue;
     }
-    const r = (rnd[k++] + clock) % 16 | 0;
+    const r = ((rnd[k++] + clock) % 16) | 0;
     clock = Math.floor(clock / 16);
     out += (ch === 'x' ? r : (r & 0x3) | 0x8).toString(16);
   }

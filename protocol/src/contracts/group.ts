@@ -12,7 +12,11 @@ const Switch = (values: readonly string[]) =>
   Type.Unsafe<string | number>({ type: ['string', 'integer'], enum: [...values, ...values.map(Number)] });
 
 export const GroupContracts = {
-  addGroup: endpoint(MsgPaths.addGroup, Type.Object({ user_ids: IdList(500), displayName: opt(Text(64)) }), ContactSchema),
+  addGroup: endpoint(
+    MsgPaths.addGroup,
+    Type.Object({ user_ids: IdList(500), displayName: opt(Text(64)) }),
+    ContactSchema,
+  ),
   /** the answer's `count` is the number of members listed */
   groupUserList: endpoint(
     MsgPaths.groupUserList,

@@ -15,7 +15,10 @@ const SearchHitSchema = Type.Object({
   user_id: IdSchema,
   realname: Type.String(),
   avatar: Type.String(),
-  friend: Type.Union([Type.Object({ friend_id: IdSchema, status: Type.Number(), nickname: Type.String() }), Type.Null()]),
+  friend: Type.Union([
+    Type.Object({ friend_id: IdSchema, status: Type.Number(), nickname: Type.String() }),
+    Type.Null(),
+  ]),
 });
 
 export const ImContracts = {

@@ -12,7 +12,11 @@ export const QrTokenParams = Type.Object({ token: Type.String() });
 
 export const QrContracts = {
   /** one of `text` and `realToken` is needed; the server says so when both are missing */
-  resolve: endpoint(QrPaths.resolve, Type.Object({ text: opt(Text(512)), realToken: opt(Text(128)) }), QrResolveResultSchema),
+  resolve: endpoint(
+    QrPaths.resolve,
+    Type.Object({ text: opt(Text(512)), realToken: opt(Text(128)) }),
+    QrResolveResultSchema,
+  ),
   /** posted to `${QrPaths.user}<token>` or `${QrPaths.group}<token>`, the scanned text's own path */
   token: endpoint(`${QrPaths.user}:token`, Type.Object({ realToken: opt(Text(128)) }), QrResolveResultSchema),
 } as const;

@@ -16,20 +16,27 @@ export class FriendsRepo {
 
   constructor(db: DB) {
     this.q = {
-      between: db.prepare(`SELECT * FROM friends WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)
+      between:
+        db.prepare(`SELECT * FROM friends WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)
         ORDER BY (status = 1) DESC, id DESC LIMIT 1`),
       accepted: db.prepare(`SELECT 1 FROM friends WHERE status = 1 AND
         ((from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)) LIMIT 1`),
       friendIds: db.prepare(`SELECT CASE WHEN from_user = @u THEN to_user ELSE from_user END AS id
         FROM friends WHERE status = 1 AND (from_user = @u OR to_user = @u)`),
       byId: db.prepare('SELECT * FROM friends WHERE id = ?'),
-      waitingFrom: db.prepare('SELECT * FROM friends WHERE from_user = ? AND to_user = ? AND status = 2 ORDER BY id DESC LIMIT 1'),
+      waitingFrom: db.prepare(
+        'SELECT * FROM friends WHERE from_user = ? AND to_user = ? AND status = 2 ORDER BY id DESC LIMIT 1',
+      ),
       insert: db.prepare(`INSERT INTO friends (from_user, to_user, status, remark, created_at, updated_at)
         VALUES (?, ?, 2, ?, ?, ?)`),
       touch: db.prepare('UPDATE friends SET remark = ?, updated_at = ? WHERE id = ?'),
       status: db.prepare('UPDATE friends SET status = ?, updated_at = ? WHERE id = ?'),
-      deleteBetween: db.prepare(`DELETE FROM friends WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)`),
-      received: db.prepare('SELECT * FROM friends WHERE to_user = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?'),
+      deleteBetween: db.prepare(
+        `DELETE FROM friends WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)`,
+      ),
+      received: db.prepare(
+        'SELECT * FROM friends WHERE to_user = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?',
+      ),
       receivedCount: db.prepare('SELECT COUNT(*) AS n FROM friends WHERE to_user = ?'),
       sent: db.prepare('SELECT * FROM friends WHERE from_user = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?'),
       sentCount: db.prepare('SELECT COUNT(*) AS n FROM friends WHERE from_user = ?'),
@@ -38,7 +45,9 @@ export class FriendsRepo {
       allNicks: db.prepare('SELECT target_id, nickname FROM nicknames WHERE owner_id = ?'),
       setNick: db.prepare(`INSERT INTO nicknames (owner_id, target_id, nickname) VALUES (?, ?, ?)
         ON CONFLICT (owner_id, target_id) DO UPDATE SET nickname = excluded.nickname`),
-      delNicks: db.prepare('DELETE FROM nicknames WHERE (owner_id = @a AND target_id = @b) OR (owner_id = @b AND target_id = @a)'),
+      delNicks: db.prepare(
+        'DELETE FROM nicknames WHERE (owner_id = @a AND target_id = @b) OR (owner_id = @b AND target_id = @a)',
+      ),
     };
   }
 
@@ -101,7 +110,9 @@ export class FriendsRepo {
   }
 
   nicknames(owner: number): Map<number, string> {
-    return new Map((this.q.allNicks.all(owner) as { target_id: number; nickname: string }[]).map((r) => [r.target_id, r.nickname]));
+    return new Map(
+      (this.q.allNicks.all(owner) as { target_id: number; nickname: string }[]).map((r) => [r.target_id, r.nickname]),
+    );
   }
 
   setNickname(owner: number, target: number, nickname: string) {

@@ -49,7 +49,9 @@ export class GroupsRepo {
       byId: db.prepare('SELECT * FROM chat_groups WHERE id = ? AND deleted_at IS NULL'),
       name: db.prepare('UPDATE chat_groups SET name = ? WHERE id = ?'),
       notice: db.prepare('UPDATE chat_groups SET notice = ? WHERE id = ?'),
-      setting: db.prepare('UPDATE chat_groups SET manage = @manage, invite = @invite, profile = @profile, nospeak = @nospeak WHERE id = @id'),
+      setting: db.prepare(
+        'UPDATE chat_groups SET manage = @manage, invite = @invite, profile = @profile, nospeak = @nospeak WHERE id = @id',
+      ),
       owner: db.prepare('UPDATE chat_groups SET owner_id = ? WHERE id = ?'),
       lastMsg: db.prepare('UPDATE chat_groups SET last_msg_id = ? WHERE id = ?'),
       remove: db.prepare('UPDATE chat_groups SET deleted_at = ? WHERE id = ?'),
@@ -65,10 +67,15 @@ export class GroupsRepo {
       sharesProfileGroup: db.prepare(`SELECT 1 FROM group_members a JOIN group_members b ON a.group_id = b.group_id
         JOIN chat_groups g ON g.id = a.group_id
         WHERE a.user_id = ? AND b.user_id = ? AND g.deleted_at IS NULL AND g.profile = '1' LIMIT 1`),
-      qrRecent: db.prepare('SELECT * FROM group_qr WHERE group_id = ? AND inviter_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1'),
-      qrInsert: db.prepare('INSERT INTO group_qr (token, group_id, inviter_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+      qrRecent: db.prepare(
+        'SELECT * FROM group_qr WHERE group_id = ? AND inviter_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1',
+      ),
+      qrInsert: db.prepare(
+        'INSERT INTO group_qr (token, group_id, inviter_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
       qrByToken: db.prepare('SELECT * FROM group_qr WHERE token = ?'),
-      passSet: db.prepare(`INSERT INTO qr_passes (user_id, group_id, token, inviter_id, expires_at) VALUES (?, ?, ?, ?, ?)
+      passSet:
+        db.prepare(`INSERT INTO qr_passes (user_id, group_id, token, inviter_id, expires_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id, group_id) DO UPDATE SET token = excluded.token, inviter_id = excluded.inviter_id, expires_at = excluded.expires_at`),
       passGet: db.prepare('SELECT * FROM qr_passes WHERE user_id = ? AND group_id = ? AND expires_at > ?'),
       passDel: db.prepare('DELETE FROM qr_passes WHERE user_id = ? AND group_id = ?'),

@@ -49,7 +49,10 @@ parentPort.on('message', (m) => {
  */
 export function startCheckpointer(dataDir: string, everyMs = 500, onError: (msg: string) => void = () => {}) {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: join(dataDir, 'quillora.db'), everyMs } });
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver, file: join(dataDir, 'quillora.db'), everyMs },
+  });
   worker.on('message', onError);
   worker.unref();
   return {

@@ -40,22 +40,30 @@ export class MessagesRepo {
 
   constructor(db: DB) {
     this.q = {
-      insert: db.prepare(`INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, type, content, file_name,
+      insert:
+        db.prepare(`INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, type, content, file_name,
         file_size, extends, at_members, reply_id, reply_content, send_time)
         VALUES (@client_id, @from_user, @to_user, @group_id, @chat_key, @type, @content, @file_name, @file_size,
         @extends, @at_members, @reply_id, @reply_content, @send_time)`),
       byClient: db.prepare('SELECT * FROM messages WHERE from_user = ? AND client_id = ?'),
       byMsgId: db.prepare('SELECT * FROM messages WHERE msg_id = ?'),
       byClientAnywhere: db.prepare('SELECT * FROM messages WHERE client_id = ? LIMIT 20'),
-      byClientInChat: db.prepare('SELECT * FROM messages WHERE chat_key = ? AND client_id = ? ORDER BY msg_id DESC LIMIT 1'),
-      page: db.prepare('SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? ORDER BY msg_id DESC LIMIT ? OFFSET ?'),
+      byClientInChat: db.prepare(
+        'SELECT * FROM messages WHERE chat_key = ? AND client_id = ? ORDER BY msg_id DESC LIMIT 1',
+      ),
+      page: db.prepare(
+        'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? ORDER BY msg_id DESC LIMIT ? OFFSET ?',
+      ),
       readFrom: db.prepare(`UPDATE messages SET is_read = 1 WHERE to_user = ? AND from_user = ? AND group_id IS NULL
         AND is_read = 0 AND msg_id <= ? RETURNING client_id`),
-      unreadDirect: db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE to_user = ? AND from_user = ? AND group_id IS NULL
+      unreadDirect:
+        db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE to_user = ? AND from_user = ? AND group_id IS NULL
         AND is_read = 0 AND msg_id > ? AND type != 'event'`),
       unreadGroup: db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user != ?
         AND type != 'event'`),
-      undo: db.prepare("UPDATE messages SET type = 'event', is_undo = 1, content = ?, file_name = '', file_size = 0, extends = NULL, reply_content = NULL WHERE msg_id = ?"),
+      undo: db.prepare(
+        "UPDATE messages SET type = 'event', is_undo = 1, content = ?, file_name = '', file_size = 0, extends = NULL, reply_content = NULL WHERE msg_id = ?",
+      ),
       content: db.prepare('UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?'),
       chatGet: db.prepare('SELECT * FROM chats WHERE user_id = ? AND chat_id = ?'),
       chatList: db.prepare('SELECT * FROM chats WHERE user_id = ?'),
@@ -65,7 +73,9 @@ export class MessagesRepo {
         ON CONFLICT (user_id, chat_id) DO NOTHING`),
       chatTop: db.prepare('UPDATE chats SET is_top = ? WHERE user_id = ? AND chat_id = ?'),
       chatNotice: db.prepare('UPDATE chats SET is_notice = ? WHERE user_id = ? AND chat_id = ?'),
-      chatClear: db.prepare('UPDATE chats SET cleared_msg_id = ?, read_msg_id = MAX(read_msg_id, ?) WHERE user_id = ? AND chat_id = ?'),
+      chatClear: db.prepare(
+        'UPDATE chats SET cleared_msg_id = ?, read_msg_id = MAX(read_msg_id, ?) WHERE user_id = ? AND chat_id = ?',
+      ),
       chatRead: db.prepare('UPDATE chats SET read_msg_id = MAX(read_msg_id, ?) WHERE user_id = ? AND chat_id = ?'),
       chatDrop: db.prepare('DELETE FROM chats WHERE user_id = ? AND chat_id = ?'),
       directPeers: db.prepare('SELECT user_id FROM chats WHERE chat_id = ? AND is_group = 0'),

@@ -39,7 +39,8 @@ export class UsersRepo {
   constructor(db: DB) {
     this.q = {
       newId: db.prepare("INSERT INTO ids (kind) VALUES ('user')"),
-      insert: db.prepare(`INSERT INTO users (id, account, realname, password_hash, is_auth, name_py, name_index, qr_token, created_at)
+      insert:
+        db.prepare(`INSERT INTO users (id, account, realname, password_hash, is_auth, name_py, name_index, qr_token, created_at)
         VALUES (@id, @account, @realname, @password_hash, @is_auth, @name_py, @name_index, @qr_token, @created_at)`),
       byId: db.prepare('SELECT * FROM users WHERE id = ?'),
       byAccount: db.prepare('SELECT * FROM users WHERE account = ?'),
@@ -59,7 +60,9 @@ export class UsersRepo {
       deleteToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       insertCode: db.prepare(`INSERT INTO codes (account, type, user_id, code_hash, expires_at, created_at)
         VALUES (@account, @type, @user_id, @code_hash, @expires_at, @created_at)`),
-      lastCodes: db.prepare('SELECT * FROM codes WHERE account = ? AND type = ? AND created_at > ? ORDER BY created_at DESC'),
+      lastCodes: db.prepare(
+        'SELECT * FROM codes WHERE account = ? AND type = ? AND created_at > ? ORDER BY created_at DESC',
+      ),
       liveCode: db.prepare(`SELECT * FROM codes WHERE account = ? AND type = ? AND used = 0 AND expires_at > ?
         ORDER BY created_at DESC LIMIT 1`),
       codeAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?'),
@@ -95,7 +98,15 @@ export class UsersRepo {
     return this.q.byQr.get(token) as UserRow | undefined;
   }
 
-  updateProfile(p: { id: number; realname: string; email: string; sex: number; motto: string; name_py: string; name_index: string }) {
+  updateProfile(p: {
+    id: number;
+    realname: string;
+    email: string;
+    sex: number;
+    motto: string;
+    name_py: string;
+    name_index: string;
+  }) {
     this.q.profile.run(p);
     this.refresh(p.id);
   }
@@ -146,7 +157,14 @@ export class UsersRepo {
     this.q.deleteToken.run(hash);
   }
 
-  addCode(c: { account: string; type: number; user_id: number | null; code_hash: string; expires_at: number; created_at: number }) {
+  addCode(c: {
+    account: string;
+    type: number;
+    user_id: number | null;
+    code_hash: string;
+    expires_at: number;
+    created_at: number;
+  }) {
     this.q.insertCode.run(c);
   }
 

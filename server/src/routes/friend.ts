@@ -7,9 +7,19 @@ import { typed } from './typed.ts';
 
 export function registerFriend(fastify: FastifyInstance, ctx: Ctx) {
   const app = typed(fastify);
-  app.post(C.addFriend.path, { schema: { body: C.addFriend.body } }, async (req) => friends.requestFriend(ctx, req, req.body));
-  app.post(C.applyList.path, { schema: { body: C.applyList.body } }, async (req) => friends.listRequests(ctx, req, req.body));
-  app.post(C.acceptApply.path, { schema: { body: C.acceptApply.body } }, async (req) => friends.answerRequest(ctx, req, req.body));
-  app.post(C.delFriend.path, { schema: { body: C.delFriend.body } }, async (req) => friends.unfriend(ctx, req, req.body));
-  app.post(C.setNickname.path, { schema: { body: C.setNickname.body } }, async (req) => friends.setNickname(ctx, req, req.body));
+  app.post(C.addFriend.path, { schema: { body: C.addFriend.body } }, async (req) =>
+    friends.requestFriend(ctx, req, req.body),
+  );
+  app.post(C.applyList.path, { schema: { body: C.applyList.body } }, async (req) =>
+    friends.listRequests(ctx, req, req.body),
+  );
+  app.post(C.acceptApply.path, { schema: { body: C.acceptApply.body } }, async (req) =>
+    friends.answerRequest(ctx, req, req.body),
+  );
+  app.post(C.delFriend.path, { schema: { body: C.delFriend.body } }, async (req) =>
+    friends.unfriend(ctx, req, req.body),
+  );
+  app.post(C.setNickname.path, { schema: { body: C.setNickname.body } }, async (req) =>
+    friends.setNickname(ctx, req, req.body),
+  );
 }

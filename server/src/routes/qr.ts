@@ -9,15 +9,18 @@ import { typed } from './typed.ts';
 
 export function registerQr(fastify: FastifyInstance, ctx: Ctx) {
   const app = typed(fastify);
-  app.post(C.resolve.path, { schema: { body: C.resolve.body } }, async (req) => resolveScan(ctx, req.user.id, req.body));
+  app.post(C.resolve.path, { schema: { body: C.resolve.body } }, async (req) =>
+    resolveScan(ctx, req.user.id, req.body),
+  );
 
   for (const kind of ['u', 'g'] as const) {
     app.post(`/qr/${kind}/:token`, { schema: { params: QrTokenParams, body: C.token.body } }, async (req) =>
-      ok(resolveQr(ctx, req.user.id, `/qr/${kind}/${req.params.token}`, req.body.realToken)));
+      ok(resolveQr(ctx, req.user.id, `/qr/${kind}/${req.params.token}`, req.body.realToken)),
+    );
     // Scanned by an ordinary camera app, the text opens in a browser: say where it belongs.
     app.get(`/qr/${kind}/:token`, { config: { auth: 'none' } }, async (_req, reply) => {
       reply.type('text/plain; charset=utf-8');
-      return 'This is a Quillora QR code. Open Quillora and scan it with the app\'s scanner.\n';
+      return "This is a Quillora QR code. Open Quillora and scan it with the app's scanner.\n";
     });
   }
 }

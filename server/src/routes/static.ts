@@ -13,9 +13,10 @@ const SVG_HEADERS = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
 };
-const POSTER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">`
-  + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#374151"/><stop offset="1" stop-color="#111827"/></linearGradient></defs>`
-  + `<rect width="320" height="180" fill="url(#g)"/></svg>`;
+const POSTER =
+  `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">` +
+  `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#374151"/><stop offset="1" stop-color="#111827"/></linearGradient></defs>` +
+  `<rect width="320" height="180" fill="url(#g)"/></svg>`;
 
 /** Embedding only small raster avatars keeps a group picture light. */
 const EMBED_LIMIT = 256 * 1024;
@@ -57,7 +58,10 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
     reply.header('cache-control', 'private, max-age=31536000, immutable');
     reply.header('content-type', row.mime);
     const quoted = encodeURIComponent(row.original_name);
-    reply.header('content-disposition', `${row.inline ? 'inline' : 'attachment'}; filename="${row.original_name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${quoted}`);
+    reply.header(
+      'content-disposition',
+      `${row.inline ? 'inline' : 'attachment'}; filename="${row.original_name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${quoted}`,
+    );
     return reply.sendFile(name, uploads, { contentType: false } as never);
   });
 
@@ -78,19 +82,24 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
     const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
     const g = m ? ctx.groups.byId(Number(m[1])) : undefined;
     if (!g) return reply.callNotFound();
-    const cells: Cell[] = ctx.groups.members(g.id).slice(0, 9).map((mem) => {
-      const u = ctx.users.byId(mem.user_id);
-      const cell: Cell = { id: mem.user_id, name: u?.realname ?? '?' };
-      const upload = u?.avatar.startsWith('/uploads/') ? ctx.files.get(u.avatar.slice('/uploads/'.length)) : undefined;
-      if (upload && upload.mime.startsWith('image/') && upload.size <= EMBED_LIMIT) {
-        try {
-          cell.image = { mime: upload.mime, data: readFileSync(join(uploads, upload.name)) };
-        } catch {
-          // a missing file falls back to the initial
+    const cells: Cell[] = ctx.groups
+      .members(g.id)
+      .slice(0, 9)
+      .map((mem) => {
+        const u = ctx.users.byId(mem.user_id);
+        const cell: Cell = { id: mem.user_id, name: u?.realname ?? '?' };
+        const upload = u?.avatar.startsWith('/uploads/')
+          ? ctx.files.get(u.avatar.slice('/uploads/'.length))
+          : undefined;
+        if (upload && upload.mime.startsWith('image/') && upload.size <= EMBED_LIMIT) {
+          try {
+            cell.image = { mime: upload.mime, data: readFileSync(join(uploads, upload.name)) };
+          } catch {
+            // a missing file falls back to the initial
+          }
         }
-      }
-      return cell;
-    });
+        return cell;
+      });
     return svg(reply, groupAvatarSvg(cells));
   });
 
@@ -106,7 +115,9 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
   app.get('/72x72/:file', { config: { auth: 'none' } }, serveFrom(join(s.staticDir, '72x72')));
   app.get('/static/voice/:file', { config: { auth: 'none' } }, serveFrom(join(s.staticDir, 'voice')));
   for (const file of ['logo.png', 'notice.wav']) {
-    app.get(`/${file}`, { config: { auth: 'none' } }, async (_req, reply) => serveFrom(s.staticDir)({ params: { file } }, reply));
+    app.get(`/${file}`, { config: { auth: 'none' } }, async (_req, reply) =>
+      serveFrom(s.staticDir)({ params: { file } }, reply),
+    );
   }
 
   // The built client, with a strict policy on its pages.

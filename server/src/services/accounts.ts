@@ -54,7 +54,14 @@ export async function issueCode(ctx: Ctx, account: string, type: number, userId:
   ctx.limits.codeAddress.hit(address, now);
   const code = numericCode(6);
   ctx.users.purgeCodes(now - CODE_TTL_MS);
-  ctx.users.addCode({ account, type, user_id: userId, code_hash: sha256(`${type}:${code}`), expires_at: now + CODE_TTL_MS, created_at: now });
+  ctx.users.addCode({
+    account,
+    type,
+    user_id: userId,
+    code_hash: sha256(`${type}:${code}`),
+    expires_at: now + CODE_TTL_MS,
+    created_at: now,
+  });
   await ctx.sendCode({ account, type, code });
 }
 

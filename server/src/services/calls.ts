@@ -26,12 +26,18 @@ export function duration(seconds: number): string {
 
 export function endingLine(code: number, callTime: number): string | undefined {
   switch (code) {
-    case 902: return 'Call cancelled';
-    case 903: return 'Call declined';
-    case 905: return 'Call answered on another device';
-    case 906: return `Call duration ${duration(callTime)}`;
-    case 907: return 'The other party is busy';
-    default: return undefined;
+    case 902:
+      return 'Call cancelled';
+    case 903:
+      return 'Call declined';
+    case 905:
+      return 'Call answered on another device';
+    case 906:
+      return `Call duration ${duration(callTime)}`;
+    case 907:
+      return 'The other party is busy';
+    default:
+      return undefined;
   }
 }
 
@@ -59,12 +65,17 @@ export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBod
   if (b.event === 'calling') {
     const online = ctx.hub.isOnline(peer.id);
     const { row, created } = ctx.tx(() => {
-      const r = storeMessage(ctx, me.id, { kind: 'user', user: peer }, {
-        clientId: b.id,
-        type: 'webrtc',
-        content: type === 1 ? 'Video call' : 'Voice call',
-        ext: { ...signal, sdp: '', iceCandidate: '', code: code ?? 901 },
-      });
+      const r = storeMessage(
+        ctx,
+        me.id,
+        { kind: 'user', user: peer },
+        {
+          clientId: b.id,
+          type: 'webrtc',
+          content: type === 1 ? 'Video call' : 'Voice call',
+          ext: { ...signal, sdp: '', iceCandidate: '', code: code ?? 901 },
+        },
+      );
       if (r.created && !online) {
         const ext = { ...signal, sdp: '', iceCandidate: '', code: 907 };
         ctx.messages.setContent(r.row.msg_id, 'The other party is not online', JSON.stringify(ext));

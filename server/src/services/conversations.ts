@@ -42,8 +42,14 @@ export function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMessageL
 }
 
 const SWITCHES = {
-  is_top: { frame: 'setChatTop', apply: (ctx: Ctx, me: number, cid: number, v: number) => ctx.messages.setTop(me, cid, v) },
-  is_notice: { frame: 'setIsNotice', apply: (ctx: Ctx, me: number, cid: number, v: number) => ctx.messages.setNotice(me, cid, v) },
+  is_top: {
+    frame: 'setChatTop',
+    apply: (ctx: Ctx, me: number, cid: number, v: number) => ctx.messages.setTop(me, cid, v),
+  },
+  is_notice: {
+    frame: 'setIsNotice',
+    apply: (ctx: Ctx, me: number, cid: number, v: number) => ctx.messages.setNotice(me, cid, v),
+  },
 } as const;
 
 /** Pins or mutes a conversation for the caller; the caller's other devices follow. */

@@ -27,9 +27,20 @@ export function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C['addFr
   ctx.hub.push([target.id], {
     type: 'simple',
     data: {
-      id: `friend-${fid}-${Date.now()}`, msg_id: 0, type: 'event', content: `${me.realname} Friend request`,
-      fromUser: senderOf(ctx, me.id), from_user: me.id, toContactId: 'system', toUser: target.id,
-      is_group: 0, sendTime: Date.now(), is_read: 0, file_id: 0, file_cate: 0, extends: null,
+      id: `friend-${fid}-${Date.now()}`,
+      msg_id: 0,
+      type: 'event',
+      content: `${me.realname} Friend request`,
+      fromUser: senderOf(ctx, me.id),
+      from_user: me.id,
+      toContactId: 'system',
+      toUser: target.id,
+      is_group: 0,
+      sendTime: Date.now(),
+      is_read: 0,
+      file_id: 0,
+      file_cate: 0,
+      extends: null,
     },
   });
   return ok({ friend_id: fid }, 'Friend request sent');
@@ -37,14 +48,18 @@ export function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C['addFr
 
 export function listRequests(ctx: Ctx, { user }: Caller, b: BodyOf<C['applyList']>) {
   const { rows, count } = ctx.friends.list(user.id, b.is_mine === 1, b.page ?? 1, b.limit ?? 10);
-  return ok(rows.map((r) => ({
-    friend_id: r.id,
-    status: r.status,
-    remark: r.remark,
-    create_time: r.created_at,
-    create_user_info: brief(ctx, r.from_user),
-    user_id_info: brief(ctx, r.to_user),
-  })), '', count);
+  return ok(
+    rows.map((r) => ({
+      friend_id: r.id,
+      status: r.status,
+      remark: r.remark,
+      create_time: r.created_at,
+      create_user_info: brief(ctx, r.from_user),
+      user_id_info: brief(ctx, r.to_user),
+    })),
+    '',
+    count,
+  );
 }
 
 export function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acceptApply']>) {
@@ -58,8 +73,14 @@ export function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acceptApp
   if (b.status === 1) {
     const a = ctx.users.byId(r.from_user)!;
     const bUser = ctx.users.byId(r.to_user)!;
-    ctx.hub.push([a.id], { type: 'appendContact', data: userContactOf(ctx, a.id, bUser, ctx.messages.chat(a.id, bUser.id)) });
-    ctx.hub.push([bUser.id], { type: 'appendContact', data: userContactOf(ctx, bUser.id, a, ctx.messages.chat(bUser.id, a.id)) });
+    ctx.hub.push([a.id], {
+      type: 'appendContact',
+      data: userContactOf(ctx, a.id, bUser, ctx.messages.chat(a.id, bUser.id)),
+    });
+    ctx.hub.push([bUser.id], {
+      type: 'appendContact',
+      data: userContactOf(ctx, bUser.id, a, ctx.messages.chat(bUser.id, a.id)),
+    });
     return ok(null, 'Friend request accepted');
   }
   return ok(null, 'Friend request turned down');

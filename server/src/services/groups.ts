@@ -39,17 +39,24 @@ function requireEditor(ctx: Ctx, g: GroupRow, userId: number) {
 
 /** Users the caller may put into a group: friends, or anyone when everyone may talk to everyone. */
 function addableUsers(ctx: Ctx, me: number, ids: number[]): UserRow[] {
-  return [...new Set(ids)].filter((uid) => uid !== me).map((uid) => {
-    const u = ctx.users.byId(uid);
-    if (!u) throw badRequest(`Unknown user ${uid}`);
-    if (ctx.runMode() === '2' && !ctx.friends.areFriends(me, uid)) throw forbidden(`${u.realname} is not your friend`);
-    return u;
-  });
+  return [...new Set(ids)]
+    .filter((uid) => uid !== me)
+    .map((uid) => {
+      const u = ctx.users.byId(uid);
+      if (!u) throw badRequest(`Unknown user ${uid}`);
+      if (ctx.runMode() === '2' && !ctx.friends.areFriends(me, uid))
+        throw forbidden(`${u.realname} is not your friend`);
+      return u;
+    });
 }
 
 function pushAvatarFrame(ctx: Ctx, g: GroupRow, type: string, extra: Record<string, unknown>, except?: string) {
   const fresh = ctx.groups.byId(g.id) ?? g;
-  ctx.hub.push(memberIds(ctx, g.id), { type, data: { group_id: g.id, avatar: ctx.groupAvatarOf(fresh), ...extra } }, except);
+  ctx.hub.push(
+    memberIds(ctx, g.id),
+    { type, data: { group_id: g.id, avatar: ctx.groupAvatarOf(fresh), ...extra } },
+    except,
+  );
 }
 
 function pushAddGroup(ctx: Ctx, g: GroupRow, userIds: number[], except?: string) {
@@ -62,9 +69,19 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function createGroup(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['addGroup']>) {
   const others = addableUsers(ctx, user.id, b.user_ids);
   if (others.length === 0) throw badRequest('Choose at least one other member');
-  const name = cutName(b.displayName?.trim() || [user, ...others].slice(0, 3).map((u) => u.realname).join(', '));
+  const name = cutName(
+    b.displayName?.trim() ||
+      [user, ...others]
+        .slice(0, 3)
+        .map((u) => u.realname)
+        .join(', '),
+  );
   const { group, event } = ctx.tx(() => {
-    const gid = ctx.groups.create(name, user.id, others.map((u) => u.id));
+    const gid = ctx.groups.create(
+      name,
+      user.id,
+      others.map((u) => u.id),
+    );
     const created = ctx.groups.byId(gid)!;
     for (const uid of [user.id, ...others.map((u) => u.id)]) ctx.messages.ensureChat(uid, gid, 1);
     const event = groupEvent(ctx, created, user.id, `${user.realname} created the group`);
@@ -85,11 +102,21 @@ export function listMembers(ctx: Ctx, { user }: Caller, b: BodyOf<C['groupUserLi
       user_id: m.user_id,
       role: m.role,
       is_banned: m.is_banned,
-      userInfo: { id: u.id, user_id: u.id, displayName: u.realname, realname: u.realname, avatar: ctx.avatarOf(u), name_py: u.name_py, account: u.account },
+      userInfo: {
+        id: u.id,
+        user_id: u.id,
+        displayName: u.realname,
+        realname: u.realname,
+        avatar: ctx.avatarOf(u),
+        name_py: u.name_py,
+        account: u.account,
+      },
     };
   });
   const found = kw
-    ? list.filter((m) => [m.userInfo.displayName, m.userInfo.name_py, m.userInfo.account].some((f) => f.toLowerCase().includes(kw)))
+    ? list.filter((m) =>
+        [m.userInfo.displayName, m.userInfo.name_py, m.userInfo.account].some((f) => f.toLowerCase().includes(kw)),
+      )
     : list;
   return ok(found, '', found.length);
 }
@@ -100,7 +127,7 @@ export function groupCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['groupInfo']>)
   const g = groupOf(ctx, b.group_id);
   const mine = ctx.groups.member(g.id, me);
   const pass = mine ? undefined : ctx.groups.pass(me, g.id, Date.now());
-  if (!mine && !pass) throw forbidden('Scan the group\'s QR code to see it');
+  if (!mine && !pass) throw forbidden("Scan the group's QR code to see it");
   let qrUrl = '';
   let expires = 0;
   if (mine && (g.invite === '1' || mine.role <= MANAGER)) {
@@ -136,7 +163,7 @@ export function joinGroup(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['joinGro
   if (g.invite !== '1') throw forbidden('The group chat has closed the application');
   // Joining needs an invitation: a QR code of this group, scanned by this user and still valid.
   const pass = ctx.groups.pass(user.id, g.id, Date.now());
-  if (!pass) throw forbidden('Scan the group\'s QR code to join it');
+  if (!pass) throw forbidden("Scan the group's QR code to join it");
   if (!ctx.groups.member(g.id, pass.inviter_id)) throw forbidden('This QR code is no longer valid');
   const event = ctx.tx(() => {
     ctx.groups.addMember(g.id, user.id);
@@ -165,7 +192,11 @@ export function addMembers(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['addGro
     return groupEvent(ctx, g, user.id, `${user.realname} added ${fresh.map((u) => u.realname).join(', ')}`);
   });
   const now = ctx.groups.byId(g.id)!;
-  pushAddGroup(ctx, now, fresh.map((u) => u.id));
+  pushAddGroup(
+    ctx,
+    now,
+    fresh.map((u) => u.id),
+  );
   pushAvatarFrame(ctx, now, 'addGroupUser', { user_ids: fresh.map((u) => u.id) }, conn?.clientId);
   deliver(ctx, event, conn?.clientId);
   return ok(null, 'Members added');
@@ -207,7 +238,7 @@ export function setManager(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['setMan
   requireRole(ctx, g, user.id, OWNER, 'Only the owner may appoint managers');
   const target = ctx.groups.member(g.id, b.user_id);
   if (!target) throw badRequest('This user is not a member of the group');
-  if (target.role === OWNER) throw badRequest('The owner\'s role cannot change');
+  if (target.role === OWNER) throw badRequest("The owner's role cannot change");
   ctx.tx(() => ctx.groups.setRole(g.id, b.user_id, b.role));
   pushAvatarFrame(ctx, g, 'setManager', { user_id: b.user_id, role: b.role }, conn?.clientId);
   return ok(null, b.role === MANAGER ? 'Manager appointed' : 'Manager dismissed');
@@ -263,7 +294,10 @@ export function changeSettings(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['gr
   const g = groupOf(ctx, b.id);
   requireRole(ctx, g, user.id, MANAGER, 'Only the owner and managers may change the settings');
   const setting: GroupSetting = {
-    manage: String(b.setting.manage), invite: String(b.setting.invite), profile: String(b.setting.profile), nospeak: String(b.setting.nospeak),
+    manage: String(b.setting.manage),
+    invite: String(b.setting.invite),
+    profile: String(b.setting.profile),
+    nospeak: String(b.setting.nospeak),
   };
   ctx.tx(() => ctx.groups.setSetting(g.id, setting));
   ctx.hub.push(memberIds(ctx, g.id), { type: 'groupSetting', data: { group_id: g.id, setting } }, conn?.clientId);

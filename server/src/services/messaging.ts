@@ -41,7 +41,11 @@ export function checkDirect(ctx: Ctx, sender: UserRow, peer: UserRow) {
   if (peer.id === sender.id) throw badRequest('You cannot message yourself');
   const simple = String(ctx.config.chatInfo.simpleChat ?? '1');
   if (simple === '0') throw forbidden('One-to-one chat is switched off');
-  if (ctx.runMode() === '2' && !ctx.friends.areFriends(sender.id, peer.id) && !ctx.groups.sharesProfileGroup(sender.id, peer.id)) {
+  if (
+    ctx.runMode() === '2' &&
+    !ctx.friends.areFriends(sender.id, peer.id) &&
+    !ctx.groups.sharesProfileGroup(sender.id, peer.id)
+  ) {
     throw forbidden('You are not friends with this user');
   }
 }
@@ -73,7 +77,12 @@ export function chatKeyOf(senderId: number, t: Target) {
 }
 
 /** Stores a message (inside the caller's transaction). An id already stored answers the stored copy. */
-export function storeMessage(ctx: Ctx, senderId: number, t: Target, m: NewMessage): { row: MessageRow; created: boolean } {
+export function storeMessage(
+  ctx: Ctx,
+  senderId: number,
+  t: Target,
+  m: NewMessage,
+): { row: MessageRow; created: boolean } {
   const existing = ctx.messages.byClient(senderId, m.clientId);
   if (existing) return { row: existing, created: false };
   const chatKey = chatKeyOf(senderId, t);
@@ -134,9 +143,14 @@ export function deliver(ctx: Ctx, row: MessageRow, except?: string, view: ChatMe
 
 /** A notice line in a group ("X joined the group"), stored like a message and delivered. */
 export function groupEvent(ctx: Ctx, group: GroupRow, actorId: number, text: string): MessageRow {
-  return storeMessage(ctx, actorId, { kind: 'group', group }, {
-    clientId: `event-${group.id}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
-    type: 'event',
-    content: text,
-  }).row;
+  return storeMessage(
+    ctx,
+    actorId,
+    { kind: 'group', group },
+    {
+      clientId: `event-${group.id}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
+      type: 'event',
+      content: text,
+    },
+  ).row;
 }

@@ -47,15 +47,18 @@ export function searchUsers(ctx: Ctx, { user }: Caller, b: BodyOf<C['searchUser'
   const kw = b.keywords.trim();
   if (!kw) throw badRequest('Enter user account to search');
   const me = user.id;
-  return ok(ctx.users.search(me, kw).map((u) => {
-    const rel = ctx.friends.between(me, u.id);
-    return {
-      user_id: u.id,
-      realname: u.realname,
-      avatar: ctx.avatarOf(u),
-      friend: rel && rel.status === 1 ? { friend_id: rel.id, status: 1, nickname: ctx.friends.nickname(me, u.id) } : null,
-    };
-  }));
+  return ok(
+    ctx.users.search(me, kw).map((u) => {
+      const rel = ctx.friends.between(me, u.id);
+      return {
+        user_id: u.id,
+        realname: u.realname,
+        avatar: ctx.avatarOf(u),
+        friend:
+          rel && rel.status === 1 ? { friend_id: rel.id, status: 1, nickname: ctx.friends.nickname(me, u.id) } : null,
+      };
+    }),
+  );
 }
 
 export function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['updateUserInfo']>) {
@@ -64,9 +67,17 @@ export function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['update
   if (realname.length > 32) throw badRequest('The nickname may hold at most 32 characters');
   const email = (b.email ?? '').trim();
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badRequest('Please enter a valid e-mail address');
-  ctx.tx(() => ctx.users.updateProfile({
-    id: u.id, realname, email, sex: b.sex ?? u.sex, motto: b.motto ?? u.motto, name_py: namePy(realname), name_index: nameIndex(realname),
-  }));
+  ctx.tx(() =>
+    ctx.users.updateProfile({
+      id: u.id,
+      realname,
+      email,
+      sex: b.sex ?? u.sex,
+      motto: b.motto ?? u.motto,
+      name_py: namePy(realname),
+      name_index: nameIndex(realname),
+    }),
+  );
   return ok(userInfoOf(ctx, ctx.users.byId(u.id)!));
 }
 
@@ -78,8 +89,10 @@ export function changeAccount(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['editAc
   const oldCode = (b.code ?? '').trim();
   if (u.is_auth && !oldCode) throw badRequest('Please enter the verification code');
   // Both codes are checked before either is used up, so one typo does not cost the other code.
-  if (u.is_auth && !consumeCode(ctx, u.account, 4, oldCode, false)) throw badRequest('The verification code for your account is wrong or has expired');
-  if (!consumeCode(ctx, account, 4, b.newCode.trim(), false)) throw badRequest('The verification code for the new account is wrong or has expired');
+  if (u.is_auth && !consumeCode(ctx, u.account, 4, oldCode, false))
+    throw badRequest('The verification code for your account is wrong or has expired');
+  if (!consumeCode(ctx, account, 4, b.newCode.trim(), false))
+    throw badRequest('The verification code for the new account is wrong or has expired');
   ctx.tx(() => {
     if (u.is_auth) consumeCode(ctx, u.account, 4, oldCode);
     consumeCode(ctx, account, 4, b.newCode.trim());

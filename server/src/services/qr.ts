@@ -14,7 +14,13 @@ export function groupQrFor(ctx: Ctx, groupId: number, inviter: number): QrRow {
   const now = Date.now();
   const recent = ctx.groups.recentQr(groupId, inviter, now - QR_REUSE_MS);
   if (recent) return recent;
-  const row: QrRow = { token: randomToken(18), group_id: groupId, inviter_id: inviter, created_at: now, expires_at: now + QR_GROUP_TTL_MS };
+  const row: QrRow = {
+    token: randomToken(18),
+    group_id: groupId,
+    inviter_id: inviter,
+    created_at: now,
+    expires_at: now + QR_GROUP_TTL_MS,
+  };
   ctx.groups.addQr(row);
   return row;
 }

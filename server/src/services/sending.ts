@@ -24,9 +24,15 @@ export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
   takeSend(ctx, me.id);
   const t = targetOf(ctx, b.is_group ?? 0, b.toContactId);
   checkCanSend(ctx, me, t);
-  const { row, created } = await ctx.txSoon(() => storeMessage(ctx, me.id, t, {
-    clientId: b.id, type: 'text', content: b.content, atMembers: b.at_members, replyId: b.reply_id || null,
-  }));
+  const { row, created } = await ctx.txSoon(() =>
+    storeMessage(ctx, me.id, t, {
+      clientId: b.id,
+      type: 'text',
+      content: b.content,
+      atMembers: b.at_members,
+      replyId: b.reply_id || null,
+    }),
+  );
   const view = messageOf(ctx, row);
   if (created) deliver(ctx, row, conn?.clientId, view);
   return ok(view);
@@ -36,20 +42,32 @@ export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
 export function forward(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['forwardMessage']>) {
   if (b.user_ids.length > 5) throw badRequest('A single forwarding cannot exceed 5 people');
   const src = ctx.messages.byMsgId(b.msg_id);
-  const visible = src && (src.group_id !== null
-    ? !!ctx.groups.member(src.group_id, me.id)
-    : src.from_user === me.id || src.to_user === me.id);
+  const visible =
+    src &&
+    (src.group_id !== null
+      ? !!ctx.groups.member(src.group_id, me.id)
+      : src.from_user === me.id || src.to_user === me.id);
   if (!src || !visible) throw badRequest('Unknown message');
-  if (src.is_undo || src.type === 'event' || src.type === 'webrtc') throw badRequest('This message cannot be forwarded');
+  if (src.is_undo || src.type === 'event' || src.type === 'webrtc')
+    throw badRequest('This message cannot be forwarded');
   const targets = [...new Set(b.user_ids)].map((tid) => anyTargetOf(ctx, tid));
   for (const t of targets) checkCanSend(ctx, me, t);
   takeSend(ctx, me.id);
   const now = Date.now();
-  const rows = ctx.tx(() => targets.map((t, i) => storeMessage(ctx, me.id, t, {
-    clientId: `fwd-${src.msg_id}-${now}-${i}-${Math.random().toString(36).slice(2, 8)}`,
-    type: src.type, content: src.content, fileName: src.file_name, fileSize: src.file_size,
-    ext: src.extends ? JSON.parse(src.extends) : null, sendTime: now,
-  }).row));
+  const rows = ctx.tx(() =>
+    targets.map(
+      (t, i) =>
+        storeMessage(ctx, me.id, t, {
+          clientId: `fwd-${src.msg_id}-${now}-${i}-${Math.random().toString(36).slice(2, 8)}`,
+          type: src.type,
+          content: src.content,
+          fileName: src.file_name,
+          fileSize: src.file_size,
+          ext: src.extends ? JSON.parse(src.extends) : null,
+          sendTime: now,
+        }).row,
+    ),
+  );
   for (const r of rows) deliver(ctx, r, conn?.clientId);
   return ok(null, 'Forwarded');
 }
@@ -81,6 +99,10 @@ export function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['undo
   ctx.tx(() => ctx.messages.undo(msgId, line));
   const undone = ctx.messages.byMsgId(msgId)!;
   const view = messageOf(ctx, undone);
-  ctx.hub.push(audienceOf(ctx, undone), { type: 'undoMessage', data: { ...view, isMobile: conn?.isMobile ?? 0 } }, conn?.clientId);
+  ctx.hub.push(
+    audienceOf(ctx, undone),
+    { type: 'undoMessage', data: { ...view, isMobile: conn?.isMobile ?? 0 } },
+    conn?.clientId,
+  );
   return ok(view);
 }

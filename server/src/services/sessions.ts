@@ -17,7 +17,9 @@ export function checkAccount(account: string): string {
   const a = account.trim();
   if (!a) throw badRequest('Please enter account number!');
   if (a.length > 32 || !/^[\x21-\x7e]+$/.test(a)) {
-    throw badRequest('The account may hold up to 32 letters, digits and the signs of an e-mail address or phone number');
+    throw badRequest(
+      'The account may hold up to 32 letters, digits and the signs of an e-mail address or phone number',
+    );
   }
   return a;
 }
@@ -48,12 +50,21 @@ export async function register(ctx: Ctx, b: BodyOf<C['register']>) {
   }
   const hash = await hashPassword(b.password, ctx.settings.scryptLog2N);
   try {
-    ctx.tx(() => ctx.users.create({
-      account, realname, password_hash: hash, is_auth: withCode ? 1 : 0,
-      name_py: namePy(realname), name_index: nameIndex(realname), qr_token: randomToken(18), created_at: Date.now(),
-    }));
+    ctx.tx(() =>
+      ctx.users.create({
+        account,
+        realname,
+        password_hash: hash,
+        is_auth: withCode ? 1 : 0,
+        name_py: namePy(realname),
+        name_index: nameIndex(realname),
+        qr_token: randomToken(18),
+        created_at: Date.now(),
+      }),
+    );
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw badRequest('This account is already registered');
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+      throw badRequest('This account is already registered');
     throw e;
   }
   return ok(null, 'Registration successful');
@@ -80,7 +91,9 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
   let good = false;
   if (password) {
     // Unknown accounts cost as much time as wrong passwords, so timing tells nothing.
-    good = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummyHash(ctx)), false);
+    good = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await verifyPassword(password, await dummyHash(ctx)), false);
   } else if (user) {
     good = consumeCode(ctx, user.account, 1, code);
   }
@@ -105,7 +118,8 @@ export function logout(ctx: Ctx, tokenHash: string) {
 export function bindUid(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindUid']>) {
   if (b.user_id !== user.id) throw forbidden('This login does not belong to that user');
   const conn = ctx.hub.get(b.client_id);
-  if (conn && conn.userId !== null && conn.userId !== user.id) throw forbidden('This connection belongs to another user');
+  if (conn && conn.userId !== null && conn.userId !== user.id)
+    throw forbidden('This connection belongs to another user');
   if (b.cid !== undefined && b.cid !== user.cid) ctx.users.setCid(user.id, b.cid);
   return ok(null);
 }

@@ -22,7 +22,11 @@ export interface ReceivedFile {
 /** A file name fit for a header and a card: no paths, no control characters, bounded. */
 export function cleanName(name: string, fallback: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim().slice(0, 120);
+  const clean = base
+    // eslint-disable-next-line no-control-regex -- control characters are what a header-safe name must lose
+    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .trim()
+    .slice(0, 120);
   return clean || fallback;
 }
 
@@ -30,8 +34,13 @@ async function keep(ctx: Ctx, ownerId: number, file: ReceivedFile, type: Sniffed
   const name = `${randomHex(16)}.${type.ext}`;
   await rename(file.tmp, join(ctx.settings.dataDir, 'uploads', name));
   ctx.files.add({
-    name, owner_id: ownerId, mime: type.mime, inline: type.kind === 'other' ? 0 : 1,
-    original_name: original, size: file.size, created_at: Date.now(),
+    name,
+    owner_id: ownerId,
+    mime: type.mime,
+    inline: type.kind === 'other' ? 0 : 1,
+    original_name: original,
+    size: file.size,
+    created_at: Date.now(),
   });
   return `/uploads/${name}`;
 }
@@ -68,7 +77,12 @@ function parseMessage(text: string | undefined): Partial<Record<keyof UploadMess
 const isKind = (type: string): type is UploadMessage['type'] => Object.hasOwn(KIND_FOR, type);
 
 /** Stores a chat file and its message and delivers it; a resent message id answers the stored copy. */
-export async function sendFile(ctx: Ctx, { user: me, conn }: Caller, messageField: string | undefined, file: ReceivedFile) {
+export async function sendFile(
+  ctx: Ctx,
+  { user: me, conn }: Caller,
+  messageField: string | undefined,
+  file: ReceivedFile,
+) {
   const msg = parseMessage(messageField);
   const clientId = String(msg.id ?? '');
   if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(clientId)) throw badRequest('Invalid field "id" of the message');
@@ -88,24 +102,37 @@ export async function sendFile(ctx: Ctx, { user: me, conn }: Caller, messageFiel
   if (allowed && !allowed.includes(sniffed.kind)) {
     throw badRequest(`This file is not a supported ${type === 'voice' ? 'audio' : type} format`);
   }
-  const original = cleanName(typeof msg.fileName === 'string' && msg.fileName ? msg.fileName : file.filename, `file.${sniffed.ext}`);
+  const original = cleanName(
+    typeof msg.fileName === 'string' && msg.fileName ? msg.fileName : file.filename,
+    `file.${sniffed.ext}`,
+  );
   const path = await keep(ctx, me.id, file, sniffed, original);
-  const ext = type === 'voice'
-    ? numbersOf(msg.extends, ['duration'])
-    : type === 'video'
-      ? { ...numbersOf(msg.extends, ['duration', 'width', 'height']), poster: '/poster/video.svg' }
-      : null;
+  const ext =
+    type === 'voice'
+      ? numbersOf(msg.extends, ['duration'])
+      : type === 'video'
+        ? { ...numbersOf(msg.extends, ['duration', 'width', 'height']), poster: '/poster/video.svg' }
+        : null;
   const replyId = typeof msg.reply_id === 'number' && msg.reply_id > 0 ? msg.reply_id : null;
-  const { row, created } = ctx.tx(() => storeMessage(ctx, me.id, t, {
-    clientId, type, content: path, fileName: original, fileSize: file.size, ext, replyId,
-  }));
+  const { row, created } = ctx.tx(() =>
+    storeMessage(ctx, me.id, t, {
+      clientId,
+      type,
+      content: path,
+      fileName: original,
+      fileSize: file.size,
+      ext,
+      replyId,
+    }),
+  );
   if (created) deliver(ctx, row, conn?.clientId);
   return ok(messageOf(ctx, row));
 }
 
 export async function setAvatar(ctx: Ctx, { user: me }: Caller, file: ReceivedFile) {
   const sniffed = sniff(file.head);
-  if (sniffed.kind !== 'image' || sniffed.mime === 'image/bmp') throw badRequest('The avatar must be a PNG, JPEG, GIF or WebP picture');
+  if (sniffed.kind !== 'image' || sniffed.mime === 'image/bmp')
+    throw badRequest('The avatar must be a PNG, JPEG, GIF or WebP picture');
   const path = await keep(ctx, me.id, file, sniffed, `avatar.${sniffed.ext}`);
   ctx.users.setAvatar(me.id, path);
   return ok(ctx.url(path), 'Avatar updated');

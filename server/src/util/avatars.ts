@@ -14,10 +14,12 @@ export function initialOf(name: string): string {
 export const colourOf = (id: number) => palette[Math.abs(id) % palette.length]!;
 
 export function userAvatarSvg(id: number, name: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">`
-    + `<rect width="120" height="120" fill="${colourOf(id)}"/>`
-    + `<text x="60" y="60" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="56" fill="#fff">${xmlEscape(initialOf(name))}</text>`
-    + `</svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">` +
+    `<rect width="120" height="120" fill="${colourOf(id)}"/>` +
+    `<text x="60" y="60" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="56" fill="#fff">${xmlEscape(initialOf(name))}</text>` +
+    `</svg>`
+  );
 }
 
 export type Cell = { id: number; name: string; image?: { mime: string; data: Buffer } };
@@ -40,9 +42,13 @@ export function groupAvatarSvg(cells: Cell[]): string {
     if (c.image) {
       return `<image x="${x}" y="${y}" width="${w}" height="${w}" preserveAspectRatio="xMidYMid slice" href="data:${c.image.mime};base64,${c.image.data.toString('base64')}"/>`;
     }
-    return `<rect x="${x}" y="${y}" width="${w}" height="${w}" fill="${colourOf(c.id)}"/>`
-      + `<text x="${+(x + w / 2).toFixed(2)}" y="${+(y + w / 2).toFixed(2)}" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="${+(w * 0.5).toFixed(1)}" fill="#fff">${xmlEscape(initialOf(c.name))}</text>`;
+    return (
+      `<rect x="${x}" y="${y}" width="${w}" height="${w}" fill="${colourOf(c.id)}"/>` +
+      `<text x="${+(x + w / 2).toFixed(2)}" y="${+(y + w / 2).toFixed(2)}" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="${+(w * 0.5).toFixed(1)}" fill="#fff">${xmlEscape(initialOf(c.name))}</text>`
+    );
   });
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">`
-    + `<rect width="${size}" height="${size}" fill="#e5e7eb"/>${parts.join('')}</svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+    `<rect width="${size}" height="${size}" fill="#e5e7eb"/>${parts.join('')}</svg>`
+  );
 }

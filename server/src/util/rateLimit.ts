@@ -3,7 +3,10 @@
 export class WindowLimiter {
   private hits = new Map<string, number[]>();
 
-  constructor(private max: number, private windowMs: number) {}
+  constructor(
+    private max: number,
+    private windowMs: number,
+  ) {}
 
   /** Milliseconds until `key` may act again, or 0 when it may act now. */
   retryIn(key: string, now = Date.now()): number {
@@ -27,7 +30,10 @@ export class WindowLimiter {
 export class TokenBucket {
   private buckets = new Map<string, { tokens: number; at: number }>();
 
-  constructor(private perSecond: number, private burst: number) {}
+  constructor(
+    private perSecond: number,
+    private burst: number,
+  ) {}
 
   /** Takes one token; answers the wait in ms when the bucket is empty (nothing is taken then). */
   take(key: string, now = Date.now()): number {

@@ -16,7 +16,8 @@ export function sniff(head: Buffer, hint: 'audio' | 'video' | 'any' = 'any'): Sn
   const other = { mime: 'application/octet-stream', ext: 'bin', kind: 'other' as const };
   if (head.length < 4) return other;
   if (head[0] === 0x89 && ascii(head, 1, 4) === 'PNG') return { mime: 'image/png', ext: 'png', kind: 'image' };
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg', kind: 'image' };
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg', kind: 'image' };
   if (ascii(head, 0, 4) === 'GIF8') return { mime: 'image/gif', ext: 'gif', kind: 'image' };
   if (ascii(head, 0, 2) === 'BM' && head.length >= 14) return { mime: 'image/bmp', ext: 'bmp', kind: 'image' };
   if (ascii(head, 0, 4) === 'RIFF' && head.length >= 12) {
@@ -41,7 +42,8 @@ export function sniff(head: Buffer, hint: 'audio' | 'video' | 'any' = 'any'): Sn
   }
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
-    if (brand === 'M4A ' || brand === 'M4B ' || hint === 'audio') return { mime: 'audio/mp4', ext: 'm4a', kind: 'audio' };
+    if (brand === 'M4A ' || brand === 'M4B ' || hint === 'audio')
+      return { mime: 'audio/mp4', ext: 'm4a', kind: 'audio' };
     if (brand === 'qt  ') return { mime: 'video/quicktime', ext: 'mov', kind: 'video' };
     if (brand.startsWith('3g')) return { mime: 'video/3gpp', ext: '3gp', kind: 'video' };
     return { mime: 'video/mp4', ext: 'mp4', kind: 'video' };

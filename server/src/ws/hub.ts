@@ -24,7 +24,14 @@ export class Hub {
   constructor(private events: HubEvents) {}
 
   add(ws: WebSocket): Conn {
-    const conn: Conn = { clientId: randomHex(12), ws, userId: null, tokenHash: null, isMobile: 0, lastSeen: Date.now() };
+    const conn: Conn = {
+      clientId: randomHex(12),
+      ws,
+      userId: null,
+      tokenHash: null,
+      isMobile: 0,
+      lastSeen: Date.now(),
+    };
     this.conns.set(conn.clientId, conn);
     this.sendRaw(conn, JSON.stringify({ type: 'init', client_id: conn.clientId }));
     return conn;

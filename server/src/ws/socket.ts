@@ -23,53 +23,57 @@ export function originAllowed(ctx: Ctx, origin: string | undefined, host: string
 }
 
 export function registerSocket(app: FastifyInstance, ctx: Ctx) {
-  app.get(SOCKET_PATH, {
-    websocket: true,
-    config: { auth: 'none' },
-    preValidation: async (req, reply) => {
-      if (!originAllowed(ctx, req.headers.origin, req.headers.host)) {
-        await reply.code(403).send({ code: 403, msg: 'This origin may not open the socket', data: null });
-      }
+  app.get(
+    SOCKET_PATH,
+    {
+      websocket: true,
+      config: { auth: 'none' },
+      preValidation: async (req, reply) => {
+        if (!originAllowed(ctx, req.headers.origin, req.headers.host)) {
+          await reply.code(403).send({ code: 403, msg: 'This origin may not open the socket', data: null });
+        }
+      },
     },
-  }, (socket) => {
-    const conn = ctx.hub.add(socket);
-    socket.on('message', (raw, isBinary) => {
-      conn.lastSeen = Date.now();
-      if (isBinary) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(raw.toString());
-      } catch {
-        return;
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
-      const f = frame as Record<string, unknown>;
-      switch (f.type) {
-        case 'ping':
-          ctx.hub.sendRaw(conn, JSON.stringify({ type: 'pong', multiport: ctx.hub.multiport(conn) }));
-          return;
-        case 'bindUid': {
-          if (typeof f.token !== 'string') return;
-          const found = userForToken(ctx, f.token);
-          if (!found || String(found.user.id) !== String(f.user_id)) return;
-          const m = f.isMobile;
-          const isMobile = m === 1 || m === true || m === '1' ? 1 : 0;
-          ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
-          // A phone taking over signs the account's other sessions out: their clients leave on the
-          // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
-          // device, nor to a client that ignores the frame.
-          if (isMobile) {
-            const displaced = new Set(ctx.hub.othersOf(conn).map((c) => c.tokenHash));
-            displaced.delete(found.hash);
-            for (const hash of displaced) if (hash) revokeToken(ctx, hash);
-          }
+    (socket) => {
+      const conn = ctx.hub.add(socket);
+      socket.on('message', (raw, isBinary) => {
+        conn.lastSeen = Date.now();
+        if (isBinary) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(raw.toString());
+        } catch {
           return;
         }
-        default:
-          return;
-      }
-    });
-    socket.on('close', () => ctx.hub.remove(conn));
-    socket.on('error', () => ctx.hub.remove(conn));
-  });
+        if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+        const f = frame as Record<string, unknown>;
+        switch (f.type) {
+          case 'ping':
+            ctx.hub.sendRaw(conn, JSON.stringify({ type: 'pong', multiport: ctx.hub.multiport(conn) }));
+            return;
+          case 'bindUid': {
+            if (typeof f.token !== 'string') return;
+            const found = userForToken(ctx, f.token);
+            if (!found || String(found.user.id) !== String(f.user_id)) return;
+            const m = f.isMobile;
+            const isMobile = m === 1 || m === true || m === '1' ? 1 : 0;
+            ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
+            // A phone taking over signs the account's other sessions out: their clients leave on the
+            // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
+            // device, nor to a client that ignores the frame.
+            if (isMobile) {
+              const displaced = new Set(ctx.hub.othersOf(conn).map((c) => c.tokenHash));
+              displaced.delete(found.hash);
+              for (const hash of displaced) if (hash) revokeToken(ctx, hash);
+            }
+            return;
+          }
+          default:
+            return;
+        }
+      });
+      socket.on('close', () => ctx.hub.remove(conn));
+      socket.on('error', () => ctx.hub.remove(conn));
+    },
+  );
 }

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@quillora/protocol';
 import { createAttachments, videoVerdict, type AttachmentDeps, type VideoAnswer } from './attachments';
 
-const picked = (name: string, size = 1) => ({ file: new File([new Uint8Array(size)], name, { type: 'image/jpeg' }), path: `blob:${name}`, name, size });
+const picked = (name: string, size = 1) => ({
+  file: new File([new Uint8Array(size)], name, { type: 'image/jpeg' }),
+  path: `blob:${name}`,
+  name,
+  size,
+});
 const video = (duration: number): VideoAnswer => ({ file: picked('v.mp4'), duration, width: 640, height: 360 });
 
 function deps(over: Partial<AttachmentDeps> = {}) {
@@ -53,7 +58,11 @@ describe('video length', () => {
     const { a, sent, toast } = deps({ chooseVideo: async () => video(42.125) });
     await a.video();
     expect(toast).not.toHaveBeenCalled();
-    expect(sent[0]![0]).toMatchObject({ type: 'video', extends: { duration: 42.125, width: 640, height: 360 }, reply_id: 7 });
+    expect(sent[0]![0]).toMatchObject({
+      type: 'video',
+      extends: { duration: 42.125, width: 640, height: 360 },
+      reply_id: 7,
+    });
   });
 });
 

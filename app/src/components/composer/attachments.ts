@@ -19,10 +19,14 @@ interface Picked {
   size: number;
 }
 
-export type VideoAnswer = ({ file: Picked; duration: number; width: number; height: number }) | { cancel: true } | { error: string };
+export type VideoAnswer =
+  { file: Picked; duration: number; width: number; height: number } | { cancel: true } | { error: string };
 
 export interface AttachmentDeps {
-  chooseImage(opts: { count: number; sourceType: Array<'album' | 'camera'> }): Promise<{ tempFiles: Picked[] } | { cancel: true }>;
+  chooseImage(opts: {
+    count: number;
+    sourceType: Array<'album' | 'camera'>;
+  }): Promise<{ tempFiles: Picked[] } | { cancel: true }>;
   chooseVideo(opts: { maxDuration: number; sourceType: Array<'album' | 'camera'> }): Promise<VideoAnswer>;
   chooseFile(opts: { multiple: boolean }): Promise<unknown>;
   /** The picture to upload in place of the one picked. */
@@ -54,7 +58,8 @@ export function videoVerdict(res: VideoAnswer | null | undefined): VideoVerdict 
       : { kind: 'none' };
   }
   const duration = Number(res.duration);
-  if (!Number.isFinite(duration) || duration <= 0) return { kind: 'refuse', toast: 'Quillora.VideoLengthUnknown', icon: 'none' };
+  if (!Number.isFinite(duration) || duration <= 0)
+    return { kind: 'refuse', toast: 'Quillora.VideoLengthUnknown', icon: 'none' };
   if (duration > MAX_VIDEO_SECONDS) return { kind: 'refuse', toast: 'PageFunction.VideoLength', icon: 'error' };
   return { kind: 'send', file: res.file, duration, width: res.width, height: res.height };
 }
@@ -67,7 +72,11 @@ export function createAttachments(deps: AttachmentDeps) {
     for (const f of res.tempFiles) {
       const file = await deps.compress(f.file);
       const size = file === f.file ? f.size : file.size;
-      deps.send(buildImageMessage({ path: f.path, name: file.name || f.name, size }, deps.draftOptions()), f.path, file);
+      deps.send(
+        buildImageMessage({ path: f.path, name: file.name || f.name, size }, deps.draftOptions()),
+        f.path,
+        file,
+      );
     }
   }
 

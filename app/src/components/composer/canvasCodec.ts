@@ -30,7 +30,8 @@ export const canvasCodec: PictureCodec<ImageBitmap> = {
   },
   async encode(picture, width, height, type, quality) {
     const canvas = makeCanvas(width, height);
-    const ctx = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+    const ctx = canvas?.getContext('2d') as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
     if (!canvas || !ctx) return null;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(picture, 0, 0, width, height);

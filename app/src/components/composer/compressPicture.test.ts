@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { KEEP_BELOW_BYTES, MAX_SIDE_PX, QUALITY, compressPicture, fitWithin, type DecodedPicture, type PictureCodec } from './compressPicture';
+import {
+  KEEP_BELOW_BYTES,
+  MAX_SIDE_PX,
+  QUALITY,
+  compressPicture,
+  fitWithin,
+  type DecodedPicture,
+  type PictureCodec,
+} from './compressPicture';
 
 const KB = 1024;
 const file = (name: string, type: string, bytes: number) => new File([new Uint8Array(bytes)], name, { type });
@@ -59,13 +67,33 @@ describe('compressPicture', () => {
   });
 
   it.each([
-    ['a GIF, which may move', file('fun.gif', 'image/gif', 5000 * KB), codec({ width: 4000, height: 3000 }, 10 * KB), false],
-    ['a small picture within the size', file('s.jpg', 'image/jpeg', KEEP_BELOW_BYTES - 1), codec({ width: 1920, height: 1920 }, 10 * KB), false],
+    [
+      'a GIF, which may move',
+      file('fun.gif', 'image/gif', 5000 * KB),
+      codec({ width: 4000, height: 3000 }, 10 * KB),
+      false,
+    ],
+    [
+      'a small picture within the size',
+      file('s.jpg', 'image/jpeg', KEEP_BELOW_BYTES - 1),
+      codec({ width: 1920, height: 1920 }, 10 * KB),
+      false,
+    ],
     ['a picture that cannot be decoded', file('x.heic', 'image/heic', 3000 * KB), codec(null, 10 * KB), false],
     ['a picture whose decoding throws', file('x.jpg', 'image/jpeg', 3000 * KB), codec('throws', 10 * KB), false],
     ['a failed encoding', file('x.jpg', 'image/jpeg', 3000 * KB), codec({ width: 4000, height: 3000 }, null), true],
-    ['an encoding that is not smaller', file('x.jpg', 'image/jpeg', 300 * KB), codec({ width: 2400, height: 1800 }, 300 * KB), true],
-    ['an encoder that answers another format', file('x.png', 'image/png', 3000 * KB), codec({ width: 4000, height: 3000 }, 10 * KB, 'image/png'), true],
+    [
+      'an encoding that is not smaller',
+      file('x.jpg', 'image/jpeg', 300 * KB),
+      codec({ width: 2400, height: 1800 }, 300 * KB),
+      true,
+    ],
+    [
+      'an encoder that answers another format',
+      file('x.png', 'image/png', 3000 * KB),
+      codec({ width: 4000, height: 3000 }, 10 * KB, 'image/png'),
+      true,
+    ],
   ])('keeps the original for %s', async (_label, original, { c, encode }, encoded) => {
     expect(await compressPicture(original, c)).toBe(original);
     expect(encode.mock.calls.length > 0).toBe(encoded);

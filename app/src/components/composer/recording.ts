@@ -13,10 +13,7 @@ export function inCancelZone(clientY: number, windowHeight: number): boolean {
 }
 
 export type StopOutcome =
-  | { kind: 'cancelledToast' }
-  | { kind: 'tooShort' }
-  | { kind: 'discard' }
-  | { kind: 'send'; duration: number };
+  { kind: 'cancelledToast' } | { kind: 'tooShort' } | { kind: 'discard' } | { kind: 'send'; duration: number };
 
 /** What to do with a recording once the recorder has stopped. */
 export function decideStop(filePath: string | undefined | null, length: number, cancel: boolean): StopOutcome {

@@ -25,11 +25,7 @@ export function toolEntries(
 
 /** The call screen's address. The name is URI-encoded like the avatar: the page stack decodes
  *  every argument, so a name holding "&", "=" or "%" must not be cut into pieces on the way. */
-export function callUrl(
-  type: 0 | 1,
-  contact: Pick<Contact, 'id' | 'displayName' | 'avatar'>,
-  msgId: string,
-): string {
+export function callUrl(type: 0 | 1, contact: Pick<Contact, 'id' | 'displayName' | 'avatar'>, msgId: string): string {
   const id: Id = contact.id;
   return (
     `/pages/message/call?msg_id=${encodeURIComponent(msgId)}&type=${type}&status=1` +

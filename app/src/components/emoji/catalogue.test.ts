@@ -1,13 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  EMOJI_NAMES,
-  buildEmojiCatalogue,
-  buildEmojiMap,
-  emojiCodePoint,
-  emojiFileName,
-} from './catalogue.ts';
+import { EMOJI_NAMES, buildEmojiCatalogue, buildEmojiMap, emojiCodePoint, emojiFileName } from './catalogue.ts';
 
 const HOST = 'https://chat.example.test';
 const catalogue = buildEmojiCatalogue(HOST);
@@ -52,7 +46,8 @@ describe('emoji catalogue', () => {
     expect(shipped.map((e) => e.name)).toEqual([...EMOJI_NAMES]);
     for (const e of shipped) {
       expect(e.file.replace(/\.png$/, '')).toBe(emojiFileName(e.name));
-      const cp = typeof e.codepoint === 'number' ? e.codepoint : parseInt(String(e.codepoint).replace(/^(U\+|0x)/i, ''), 16);
+      const cp =
+        typeof e.codepoint === 'number' ? e.codepoint : parseInt(String(e.codepoint).replace(/^(U\+|0x)/i, ''), 16);
       expect(cp).toBe(emojiCodePoint(e.name));
       const png = resolve(staticDir, '72x72', `${emojiFileName(e.name)}.png`);
       expect(existsSync(png), png).toBe(true);

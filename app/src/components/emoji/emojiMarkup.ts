@@ -75,21 +75,13 @@ function imageFor(name: string, src: string): string {
  * Message text -> safe HTML: escaped text with every known token replaced by its picture.
  * Unknown tokens stay as they were. An empty or missing text yields "".
  */
-export function emojiToHtml(
-  text: string | null | undefined,
-  map: EmojiMap,
-  options: EmojiMarkupOptions = {},
-): string {
+export function emojiToHtml(text: string | null | undefined, map: EmojiMap, options: EmojiMarkupOptions = {}): string {
   const html = emojiMarkup(text, map, options);
   return html === '' ? '' : sanitize(html);
 }
 
 /** The escaping and token step alone: a string in which our pictures are the only markup. */
-export function emojiMarkup(
-  text: string | null | undefined,
-  map: EmojiMap,
-  options: EmojiMarkupOptions = {},
-): string {
+export function emojiMarkup(text: string | null | undefined, map: EmojiMap, options: EmojiMarkupOptions = {}): string {
   if (text === null || text === undefined || text === '') return '';
   let html = escapeHtml(String(text)).replace(TOKEN, (token, name: string) => {
     const src = map.get(name);

@@ -19,7 +19,10 @@ const Overlay = defineComponent({
   props: { name: { type: String, required: true }, open: { type: Boolean, default: true } },
   emits: ['close'],
   setup(props, { emit }) {
-    useBackClose(() => props.open, () => emit('close', props.name));
+    useBackClose(
+      () => props.open,
+      () => emit('close', props.name),
+    );
     return () => h('div', props.name);
   },
 });
@@ -40,7 +43,11 @@ describe('back closes overlays first', () => {
           h('div', [
             h(Overlay, { name: 'list', open: false }),
             ...shown.value.map((name) =>
-              h(Overlay, { key: name, name, onClose: (n: string) => ((shown.value = shown.value.filter((x) => x !== n)), closed.push(n)) }),
+              h(Overlay, {
+                key: name,
+                name,
+                onClose: (n: string) => ((shown.value = shown.value.filter((x) => x !== n)), closed.push(n)),
+              }),
             ),
           ]);
       },

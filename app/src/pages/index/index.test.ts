@@ -25,7 +25,11 @@ vi.mock('../../utils/request', async (importOriginal) => {
       ...real.api,
       msgApi: {
         ...real.api.msgApi,
-        initContacts: answer('initContacts', () => fake.contacts, () => fake.count),
+        initContacts: answer(
+          'initContacts',
+          () => fake.contacts,
+          () => fake.count,
+        ),
         getCode: answer('getCode', () => ({ url: fake.frameUrl })),
       },
     },
@@ -66,7 +70,14 @@ beforeEach(() => {
   setActivePinia(createPinia());
   storage.clear();
   document.body.innerHTML = '';
-  Object.assign(fake, { frameUrl: 'http://127.0.0.1:9/third', contacts: [contact(1, { unread: 2 })], count: 1, calls: [], navigated: [], socketOpens: [] });
+  Object.assign(fake, {
+    frameUrl: 'http://127.0.0.1:9/third',
+    contacts: [contact(1, { unread: 2 })],
+    count: 1,
+    calls: [],
+    navigated: [],
+    socketOpens: [],
+  });
 });
 
 describe('home screen', () => {
@@ -92,7 +103,12 @@ describe('home screen', () => {
       await flushPromises();
       seen.push([w.find('.cu-custom').exists(), !!buttonByName(w, 'Search')]);
     }
-    expect(seen).toEqual([[true, true], [true, true], [false, false], [true, false]]);
+    expect(seen).toEqual([
+      [true, true],
+      [true, true],
+      [false, false],
+      [true, false],
+    ]);
     await tabs(w)[1]!.trigger('click');
     await buttonByName(w, 'Search')!.trigger('click');
     expect(fake.navigated.at(-1)).toBe('/pages/index/search?type=2');

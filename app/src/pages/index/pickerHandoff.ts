@@ -50,7 +50,10 @@ export function putHandoff<K extends HandoffKind>(kind: K, value: HandoffKinds[K
 }
 
 /** The value put under `token` for `kind`, once; undefined when there is none (or of another kind). */
-export function takeHandoff<K extends HandoffKind>(token: string | undefined | null, kind: K): HandoffKinds[K] | undefined {
+export function takeHandoff<K extends HandoffKind>(
+  token: string | undefined | null,
+  kind: K,
+): HandoffKinds[K] | undefined {
   if (!token) return undefined;
   const slot = slots.get(token);
   if (!slot || slot.kind !== kind) return undefined;

@@ -69,7 +69,9 @@ describe('candidates', () => {
 
   it('survives a missing or broken stored list', () => {
     expect(buildCandidates(undefined, { mode: 1, contactId: '', groupLabel: 'G' })).toEqual([]);
-    expect(buildCandidates([null as never, contact(5, 'Eve')], { mode: 1, contactId: '', groupLabel: 'G' })).toHaveLength(1);
+    expect(
+      buildCandidates([null as never, contact(5, 'Eve')], { mode: 1, contactId: '', groupLabel: 'G' }),
+    ).toHaveLength(1);
   });
 });
 
@@ -179,12 +181,15 @@ describe('saving', () => {
     expect(calls).toEqual(['loading', 'hide', 'to:/pages/message/chat?id=55']);
   });
 
-  it.each([{ code: 400, msg: 'no', data: null }, {}])('a refused or failed creation stays on the picker (%j)', async (answer) => {
-    const { d, calls } = deps(answer);
-    expect(await savePicker({ mode: 1, contactId: '', ids: [1] }, d)).toBe('refused');
-    expect(calls).toEqual(['loading', 'hide']);
-    expect(d.appendContacts).not.toHaveBeenCalled();
-  });
+  it.each([{ code: 400, msg: 'no', data: null }, {}])(
+    'a refused or failed creation stays on the picker (%j)',
+    async (answer) => {
+      const { d, calls } = deps(answer);
+      expect(await savePicker({ mode: 1, contactId: '', ids: [1] }, d)).toBe('refused');
+      expect(calls).toEqual(['loading', 'hide']);
+      expect(d.appendContacts).not.toHaveBeenCalled();
+    },
+  );
 
   it('adding members goes back whatever the answer', async () => {
     const { d, calls } = deps({});
@@ -195,7 +200,9 @@ describe('saving', () => {
 
   it('forwarding without a stored message sends nothing and closes', async () => {
     const { d, calls } = deps();
-    expect(await savePicker({ mode: 3, contactId: '9', ids: [1], message: { msg_id: undefined } }, d)).toBe('noMessage');
+    expect(await savePicker({ mode: 3, contactId: '9', ids: [1], message: { msg_id: undefined } }, d)).toBe(
+      'noMessage',
+    );
     expect(d.api.forwardMessage).not.toHaveBeenCalled();
     expect(calls).toEqual(['loading', 'hide', 'back']);
   });

@@ -55,7 +55,9 @@ export function buildCandidates(list: readonly Contact[] | null | undefined, o: 
 }
 
 function fieldHas(value: unknown, keyword: string): boolean {
-  return typeof value === 'string' ? value.includes(keyword) : value !== undefined && value !== null && String(value).includes(keyword);
+  return typeof value === 'string'
+    ? value.includes(keyword)
+    : value !== undefined && value !== null && String(value).includes(keyword);
 }
 
 /** Plain, case-sensitive substring match on the account, else on the display name. */

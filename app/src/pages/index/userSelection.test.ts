@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h, provide } from 'vue';
+import { defineComponent, h } from 'vue';
 import type { Contact } from '@quillora/protocol';
 
 vi.mock('../../utils/common', () => ({ $reconnectScoket: vi.fn(), $setNavBarTitle: vi.fn() }));
@@ -10,12 +10,30 @@ import UserSelection from './userSelection.vue';
 import { putHandoff } from './pickerHandoff';
 import { storage } from '../../platform/storage';
 import { StorageKeys } from '../../store/keys';
-import { registerRoutes, navigateTo, PageHost, pageStack, resetNavigationForTests, navigationIdle } from '../../platform/navigation';
+import {
+  registerRoutes,
+  navigateTo,
+  PageHost,
+  pageStack,
+  resetNavigationForTests,
+  navigationIdle,
+} from '../../platform/navigation';
 
 function contact(id: number, displayName: string, over: Partial<Contact> = {}): Contact {
   return {
-    id, displayName, avatar: '', lastContent: '', lastSendTime: 0, type: 'text', unread: 0, is_group: 0, is_top: 0,
-    is_notice: 1, index: 'A', account: `${displayName.toLowerCase()}@x.test`, ...over,
+    id,
+    displayName,
+    avatar: '',
+    lastContent: '',
+    lastSendTime: 0,
+    type: 'text',
+    unread: 0,
+    is_group: 0,
+    is_top: 0,
+    is_notice: 1,
+    index: 'A',
+    account: `${displayName.toLowerCase()}@x.test`,
+    ...over,
   };
 }
 
@@ -41,12 +59,21 @@ async function open(url: string) {
 
 describe('the member picker page', () => {
   it('adds members: current ones show but cannot be ticked; search ticks stay selected', async () => {
-    storage.set(StorageKeys.allContacts, [contact(1, 'Ann'), contact(2, 'Bob'), contact(3, 'Cid'), contact(9, 'Team', { is_group: 1 })]);
+    storage.set(StorageKeys.allContacts, [
+      contact(1, 'Ann'),
+      contact(2, 'Bob'),
+      contact(3, 'Cid'),
+      contact(9, 'Team', { is_group: 1 }),
+    ]);
     const token = putHandoff('members', [1]);
     const w = await open(`/pages/index/userSelection?type=2&contact_id=9&handoff=${token}`);
 
     const boxes = () => w.findAll('input[type="checkbox"]');
-    expect(w.findAll('.entry-text').map((e) => e.text())).toEqual(['Ann(ann@x.test)', 'Bob(bob@x.test)', 'Cid(cid@x.test)']);
+    expect(w.findAll('.entry-text').map((e) => e.text())).toEqual([
+      'Ann(ann@x.test)',
+      'Bob(bob@x.test)',
+      'Cid(cid@x.test)',
+    ]);
     expect(boxes()[0]!.attributes('disabled')).toBeDefined();
 
     await boxes()[1]!.setValue(true);

@@ -19,7 +19,7 @@ function setup(answers: { login?: unknown; register?: unknown; sendCode?: unknow
   const calls: string[] = [];
   const deps = {
     storage: {
-      get: <T,>(k: string) => kv.get(k) as T | undefined,
+      get: <T>(k: string) => kv.get(k) as T | undefined,
       set: (k: string, v: unknown) => void kv.set(k, v),
       remove: (k: string) => void kv.delete(k),
     },
@@ -31,7 +31,9 @@ function setup(answers: { login?: unknown; register?: unknown; sendCode?: unknow
     api: {
       LoginApi: {
         login: vi.fn(async (_body?: unknown) => (answers.login ?? OK) as never),
-        register: vi.fn(async (_body?: unknown) => (answers.register ?? { code: 0, msg: 'registered', data: null }) as never),
+        register: vi.fn(
+          async (_body?: unknown) => (answers.register ?? { code: 0, msg: 'registered', data: null }) as never,
+        ),
         sendCode: vi.fn(async (_body?: unknown) => (answers.sendCode ?? { code: 0, msg: 'Code sent' }) as never),
       },
     },
@@ -79,7 +81,13 @@ describe('login', () => {
       client_id: 'conn-1',
       rememberMe: false,
     });
-    expect(Object.keys(env.deps.api.LoginApi.login.mock.calls[0][0] as object)).toEqual(['account', 'password', 'code', 'client_id', 'rememberMe']);
+    expect(Object.keys(env.deps.api.LoginApi.login.mock.calls[0][0] as object)).toEqual([
+      'account',
+      'password',
+      'code',
+      'client_id',
+      'rememberMe',
+    ]);
     expect(env.kv.get(StorageKeys.authToken)).toBe('tok-9');
     expect(env.kv.has(StorageKeys.allContacts)).toBe(false);
     expect(env.deps.keepUser).toHaveBeenCalledWith(USER);
@@ -130,7 +138,13 @@ describe('remembered login', () => {
   it('restores account, password and switch; after the store was cleared nothing comes back', async () => {
     const env = setup();
     await env.flow.login(loginForm({ rememberMe: true }));
-    expect(await env.flow.restore()).toEqual({ account: 'ann', code: '', client_id: '', rememberMe: true, password: 'secret1' });
+    expect(await env.flow.restore()).toEqual({
+      account: 'ann',
+      code: '',
+      client_id: '',
+      rememberMe: true,
+      password: 'secret1',
+    });
     env.kv.clear(); // what a logout does to the key-value store
     expect(await env.flow.restore()).toBeNull();
     expect(env.secure.has(REMEMBERED_PASSWORD_KEY)).toBe(false);
@@ -155,7 +169,13 @@ describe('registration', () => {
     const env = setup();
     env.kv.set(StorageKeys.client_id, 'conn-2');
     expect(await env.flow.register(regForm({ code: '1234' }))).toBe(true);
-    expect(env.deps.api.LoginApi.register).toHaveBeenCalledWith({ account: 'ann', realname: 'Ann', password: 'secret1', repass: 'secret1', code: '1234' });
+    expect(env.deps.api.LoginApi.register).toHaveBeenCalledWith({
+      account: 'ann',
+      realname: 'Ann',
+      password: 'secret1',
+      repass: 'secret1',
+      code: '1234',
+    });
     expect(env.deps.api.LoginApi.login).toHaveBeenCalledWith({
       account: 'ann',
       realname: 'Ann',
@@ -179,7 +199,7 @@ describe('registration', () => {
     expect(noLogin.deps.reLaunch).not.toHaveBeenCalled();
   });
 
-  it('sending a code needs an account and shows the server\'s answer whatever its code', async () => {
+  it("sending a code needs an account and shows the server's answer whatever its code", async () => {
     const env = setup({ sendCode: { code: 400, msg: 'Too many codes' } });
     await env.flow.sendCode('');
     expect(env.deps.api.LoginApi.sendCode).not.toHaveBeenCalled();

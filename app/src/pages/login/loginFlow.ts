@@ -127,7 +127,9 @@ export function createLoginFlow(deps: LoginFlowDeps) {
    * The remembered login, or null. A password left behind without its record (the key-value
    * store was cleared by a logout) is removed, so nothing of a logged-out account comes back.
    */
-  async function restore(): Promise<(Omit<RememberedLogin, 'rememberMe'> & { password: string; rememberMe: boolean }) | null> {
+  async function restore(): Promise<
+    (Omit<RememberedLogin, 'rememberMe'> & { password: string; rememberMe: boolean }) | null
+  > {
     const rec = deps.storage.get<Partial<RememberedLogin>>(StorageKeys.LoginAccount);
     if (!isRecord(rec)) {
       await deps.secureStore.remove(REMEMBERED_PASSWORD_KEY).catch(() => undefined);

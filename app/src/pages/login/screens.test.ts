@@ -47,7 +47,13 @@ describe('login screen', () => {
   });
 
   it('fills the form from the remembered login once, when created, and logs in with it', async () => {
-    flow.restore.mockResolvedValueOnce({ account: 'ann', code: '', client_id: '', rememberMe: true, password: 'pw1234' });
+    flow.restore.mockResolvedValueOnce({
+      account: 'ann',
+      code: '',
+      client_id: '',
+      rememberMe: true,
+      password: 'pw1234',
+    });
     const w = mount(LoginPage, { global: { stubs } });
     await flushPromises();
     const [account, password, remember] = w.findAll('input');
@@ -55,7 +61,9 @@ describe('login screen', () => {
     expect((password.element as HTMLInputElement).value).toBe('pw1234');
     expect((remember.element as HTMLInputElement).checked).toBe(true);
     await w.find('form').trigger('submit');
-    expect(flow.login).toHaveBeenCalledWith(expect.objectContaining({ account: 'ann', password: 'pw1234', rememberMe: true }));
+    expect(flow.login).toHaveBeenCalledWith(
+      expect.objectContaining({ account: 'ann', password: 'pw1234', rememberMe: true }),
+    );
     expect(flow.restore).toHaveBeenCalledTimes(1);
   });
 });
@@ -68,7 +76,9 @@ describe('registration screen', () => {
     useLoginStore().globalConfig = config({ regauth, name: 'Acme Chat' });
     const w = mount(RegisterPage, { global: { stubs } });
     expect(w.findAll('label').map((l) => l.text())).toEqual(
-      shown ? ['Account', 'Nickname', 'Code', 'Password', 'Confirm pass'] : ['Account', 'Nickname', 'Password', 'Confirm pass'],
+      shown
+        ? ['Account', 'Nickname', 'Code', 'Password', 'Confirm pass']
+        : ['Account', 'Nickname', 'Password', 'Confirm pass'],
     );
     expect(w.find('button[type="button"]').text()).toBe(shown ? 'Send' : 'Already have an account, return to login');
     expect(w.find('footer').text()).toBe('Acme Chat');
@@ -81,7 +91,9 @@ describe('registration screen', () => {
     expect((account.element as HTMLInputElement).value).toBe('ann42');
     await w.find('input[name="realname"]').setValue('Ann');
     await w.find('form').trigger('submit');
-    expect(flow.register).toHaveBeenCalledWith(expect.objectContaining({ account: 'ann42', realname: 'Ann', code: '' }));
+    expect(flow.register).toHaveBeenCalledWith(
+      expect.objectContaining({ account: 'ann42', realname: 'Ann', code: '' }),
+    );
   });
 
   it('shows the app name when the configuration names no system, and ignores a later configuration', async () => {

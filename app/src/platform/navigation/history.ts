@@ -34,7 +34,12 @@ export function hasHistory(): boolean {
 
 /** An entry this app load wrote (entries of earlier loads carry another session id). */
 export function isOwnEntry(state: unknown): state is HistoryState {
-  return !!state && typeof state === 'object' && (state as HistoryState).quillora === 1 && (state as HistoryState).sid === sessionId;
+  return (
+    !!state &&
+    typeof state === 'object' &&
+    (state as HistoryState).quillora === 1 &&
+    (state as HistoryState).sid === sessionId
+  );
 }
 
 export function writeEntry(mode: 'push' | 'replace', spot: MirrorSpot): void {

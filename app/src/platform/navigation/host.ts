@@ -19,6 +19,9 @@ export const PageHost = defineComponent({
     provide(PAGE_KEY, props.entry);
     onMounted(() => pageMounted(props.entry));
     return () =>
-      h(props.entry.component as never, declaresProp(props.entry.component, 'options') ? { options: props.entry.options } : null);
+      h(
+        props.entry.component as never,
+        declaresProp(props.entry.component, 'options') ? { options: props.entry.options } : null,
+      );
   },
 });

@@ -4,7 +4,18 @@ import { afterEach, beforeEach } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import PageStack from '../PageStack.vue';
-import { getCurrentPages, navigationIdle, onBackPress, onHide, onLoad, onReady, onShow, onUnload, registerRoutes, resetNavigationForTests } from './index';
+import {
+  getCurrentPages,
+  navigationIdle,
+  onBackPress,
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  registerRoutes,
+  resetNavigationForTests,
+} from './index';
 
 export const pages = { log: [] as string[], veto: false };
 let wrapper: VueWrapper | undefined;
@@ -25,11 +36,19 @@ function page(name: string) {
 }
 
 const routes = ['pages/index/index', 'pages/message/chat', 'pages/contacts/detail', 'pages/login/index'];
-const name = (r: string) => ({ 'pages/index/index': 'home', 'pages/message/chat': 'chat', 'pages/contacts/detail': 'detail', 'pages/login/index': 'login' })[r]!;
+const name = (r: string) =>
+  ({
+    'pages/index/index': 'home',
+    'pages/message/chat': 'chat',
+    'pages/contacts/detail': 'detail',
+    'pages/login/index': 'login',
+  })[r]!;
 
 export function setup(hash = ''): Promise<void> {
   history.replaceState(null, '', '/' + hash);
-  registerRoutes(routes.map((path, i) => ({ path, tab: i === 0, component: async () => ({ default: page(name(path)) }) })));
+  registerRoutes(
+    routes.map((path, i) => ({ path, tab: i === 0, component: async () => ({ default: page(name(path)) }) })),
+  );
   wrapper = mount(PageStack, { attachTo: document.body });
   return navigationIdle();
 }

@@ -42,7 +42,9 @@ export async function loadComponent(def: RouteDef): Promise<Component | undefine
   if (cached) return cached;
   try {
     const mod = (await def.component()) as { default?: Component } & Component;
-    const comp = markRaw((mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as object) as Component;
+    const comp = markRaw(
+      (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as object,
+    ) as Component;
     loaded.set(def.path, comp);
     return comp;
   } catch (e) {

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getCurrentPages, navigateBack, navigateTo, navigationIdle, reLaunch, redirectTo, setNavigationBarTitle, switchTab } from './index';
+import {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  navigationIdle,
+  reLaunch,
+  redirectTo,
+  setNavigationBarTitle,
+  switchTab,
+} from './index';
 import { pages, routesNow, setup, topLayer, usePageFixture } from './pages.fixture';
 
 usePageFixture();

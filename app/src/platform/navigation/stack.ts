@@ -102,7 +102,11 @@ export interface OpenTarget {
  * Opens `target` in `mode`. With `historyMode` 'adopt' the browser already holds the entry (a
  * hand-edited address or an old entry), so it is only rewritten, never pushed or traversed.
  */
-export async function open(target: OpenTarget, mode: OpenMode, historyMode: 'write' | 'adopt' = 'write'): Promise<void> {
+export async function open(
+  target: OpenTarget,
+  mode: OpenMode,
+  historyMode: 'write' | 'adopt' = 'write',
+): Promise<void> {
   const component = await loadComponent(target.def);
   if (!component) return;
   const entry = createEntry(target.def, component, target.address);

@@ -97,7 +97,10 @@ describe('pin and mute', () => {
   ] as const)('action %i flips %s through %s (%i -> %i)', async (code, field, endpoint, from, to) => {
     const { store, actions, calls } = setup();
     store.initContacts([contact(1), contact(2, { [field]: from, is_group: 1 })]);
-    const done = actions.action(code, store.contacts.find((c) => c.id === 2)!);
+    const done = actions.action(
+      code,
+      store.contacts.find((c) => c.id === 2)!,
+    );
     // Shown at once, before the server answers.
     expect(store.contacts.find((c) => c.id === 2)![field]).toBe(to);
     expect(await done).toBe(true);
@@ -117,7 +120,10 @@ describe('pin and mute', () => {
     const { store, actions } = setup({ setChatTopAPI: { code: 1, msg: 'no', data: null } });
     store.initContacts([contact(1, { lastSendTime: 5 }), contact(2, { lastSendTime: 9 })]);
     expect(await actions.action(0, store.contacts[1]!)).toBe(false);
-    expect(store.contacts.map((c) => [c.id, c.is_top])).toEqual([[2, 0], [1, 1]]);
+    expect(store.contacts.map((c) => [c.id, c.is_top])).toEqual([
+      [2, 0],
+      [1, 1],
+    ]);
     expect(storage.get<Contact[]>(StorageKeys.allContacts)!.map((c) => c.is_top)).toEqual([0, 0]);
   });
 });
@@ -126,7 +132,12 @@ describe('deleting a conversation', () => {
   it('asks first and removes it only after the server agreed', async () => {
     const { store, actions, calls, ui } = setup();
     store.initContacts([contact(1), contact(2)]);
-    expect(await actions.action(1, store.contacts.find((c) => c.id === 2)!)).toBe(true);
+    expect(
+      await actions.action(
+        1,
+        store.contacts.find((c) => c.id === 2)!,
+      ),
+    ).toBe(true);
     expect(ui.showModal).toHaveBeenCalledWith({ title: 'PersonalInformation.DefinitiveDeletion', content: 'User 2' });
     expect(calls).toEqual([['delChatAPI', { id: 2, is_group: 0 }]]);
     expect(store.contacts.map((c) => c.id)).toEqual([1]);

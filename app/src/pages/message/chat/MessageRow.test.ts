@@ -7,7 +7,20 @@ import { locale, type LocaleCode } from '../../../locale';
 
 const ME = 1;
 const msg = (extra: Partial<ChatMessage>): ChatMessage =>
-  ({ id: 'm1', type: 'text', content: 'hello', fromUser: { id: 2, realname: 'Bob', avatar: 'http://h/b.png' }, toContactId: 2, is_group: 0, sendTime: Date.now(), is_read: 0, file_id: 0, file_cate: 0, extends: null, ...extra }) as ChatMessage;
+  ({
+    id: 'm1',
+    type: 'text',
+    content: 'hello',
+    fromUser: { id: 2, realname: 'Bob', avatar: 'http://h/b.png' },
+    toContactId: 2,
+    is_group: 0,
+    sendTime: Date.now(),
+    is_read: 0,
+    file_id: 0,
+    file_cate: 0,
+    extends: null,
+    ...extra,
+  }) as ChatMessage;
 const row = (m: ChatMessage, circle = false) => mount(MessageRow, { props: { msg: m, userId: ME, circle } });
 
 beforeEach(() => {
@@ -34,13 +47,21 @@ describe('a row per kind', () => {
   });
 
   it('draws a picture and a video still', () => {
-    expect(row(msg({ type: 'image', content: 'http://h/p.png' })).get('img.picture').attributes('src')).toBe('http://h/p.png');
-    const v = row(msg({ type: 'video', content: 'http://h/v.mp4', extends: { poster: 'http://h/v.jpg', width: 4, height: 3 } }));
+    expect(
+      row(msg({ type: 'image', content: 'http://h/p.png' }))
+        .get('img.picture')
+        .attributes('src'),
+    ).toBe('http://h/p.png');
+    const v = row(
+      msg({ type: 'video', content: 'http://h/v.mp4', extends: { poster: 'http://h/v.jpg', width: 4, height: 3 } }),
+    );
     expect(v.get('img.poster').attributes('src')).toBe('http://h/v.jpg');
   });
 
   it('starts a quoting text with the quote line', () => {
-    const w = row(msg({ reply_id: 3, reply_content: { type: 'text', content: 'earlier [!1f600]', sendUSer: { realname: 'Ann' } } }));
+    const w = row(
+      msg({ reply_id: 3, reply_content: { type: 'text', content: 'earlier [!1f600]', sendUSer: { realname: 'Ann' } } }),
+    );
     expect(w.get('.quote').text()).toContain('Ann:\u00a0earlier');
   });
 });
@@ -57,7 +78,11 @@ describe('own messages', () => {
     const failed = row(own({ status: 'failed' }));
     await failed.get('button[aria-label="Failed to send, tap to resend"]').trigger('click');
     expect(failed.emitted('resend')).toHaveLength(1);
-    expect(row(own({ status: 'succeed' })).find('.mark').exists()).toBe(false);
+    expect(
+      row(own({ status: 'succeed' }))
+        .find('.mark')
+        .exists(),
+    ).toBe(false);
   });
 
   it.each([
@@ -67,8 +92,12 @@ describe('own messages', () => {
     expect(row(m).get('.meta').text()).toContain(label);
   });
 
-  it('carries no read mark in groups or on others\' messages', () => {
-    expect(row(own({ is_group: 1 })).find('.meta .read, .meta .unread').exists()).toBe(false);
+  it("carries no read mark in groups or on others' messages", () => {
+    expect(
+      row(own({ is_group: 1 }))
+        .find('.meta .read, .meta .unread')
+        .exists(),
+    ).toBe(false);
     expect(row(msg({})).find('.meta .read, .meta .unread').exists()).toBe(false);
   });
 });
@@ -90,9 +119,12 @@ it('rounds the avatar when the setting is on', () => {
 it.each([
   ['zh-Hans', '发送中', '发送失败，点击重发'],
   ['vi', 'Đang gửi', 'Gửi thất bại, chạm để gửi lại'],
-] as Array<[LocaleCode, string, string]>)('the send marks are labelled in the current language (%s)', (code, sending, failed) => {
-  locale.value = code;
-  const own = (status: string) => row(msg({ fromUser: { id: ME, realname: 'Me' }, status } as Partial<ChatMessage>));
-  expect(own('going').get('.mark.going').attributes('aria-label')).toBe(sending);
-  expect(own('failed').get('button.mark').attributes('aria-label')).toBe(failed);
-});
+] as Array<[LocaleCode, string, string]>)(
+  'the send marks are labelled in the current language (%s)',
+  (code, sending, failed) => {
+    locale.value = code;
+    const own = (status: string) => row(msg({ fromUser: { id: ME, realname: 'Me' }, status } as Partial<ChatMessage>));
+    expect(own('going').get('.mark.going').attributes('aria-label')).toBe(sending);
+    expect(own('failed').get('button.mark').attributes('aria-label')).toBe(failed);
+  },
+);

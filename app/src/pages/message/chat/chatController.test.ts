@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { ChatMessage, Contact } from '@quillora/protocol';
 import { useMessageStore } from '../../../store/message';
@@ -16,28 +16,74 @@ function history(count: { total: number }) {
     const end = total - (page - 1) * 20;
     const start = Math.max(0, end - 20);
     const out: ChatMessage[] = [];
-    for (let i = start; i < end; i++) out.push({ id: `h${i}`, type: 'text', content: `m${i}`, fromUser: { id: 5 }, toContactId: 5, is_group: 0, sendTime: i, is_read: 0, file_id: 0, file_cate: 0, extends: null });
+    for (let i = start; i < end; i++)
+      out.push({
+        id: `h${i}`,
+        type: 'text',
+        content: `m${i}`,
+        fromUser: { id: 5 },
+        toContactId: 5,
+        is_group: 0,
+        sendTime: i,
+        is_read: 0,
+        file_id: 0,
+        file_cate: 0,
+        extends: null,
+      });
     return out;
   };
 }
 
-function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: string; listed?: boolean; server?: Contact[] } = {}) {
+function setup(
+  opts: { contact?: Partial<Contact>; total?: number; simpleChat?: string; listed?: boolean; server?: Contact[] } = {},
+) {
   setActivePinia(createPinia());
-  const contact = { id: 5, displayName: 'Bob', avatar: '', is_group: 0, unread: 3, lastContent: 'x', lastSendTime: 1, type: 'text', is_top: 0, is_notice: 1, index: 'B', ...opts.contact } as Contact;
+  const contact = {
+    id: 5,
+    displayName: 'Bob',
+    avatar: '',
+    is_group: 0,
+    unread: 3,
+    lastContent: 'x',
+    lastSendTime: 1,
+    type: 'text',
+    is_top: 0,
+    is_notice: 1,
+    index: 'B',
+    ...opts.contact,
+  } as Contact;
   if (opts.listed === false) storage.remove(StorageKeys.allContacts);
   else storage.set(StorageKeys.allContacts, [contact]);
   const store = useMessageStore();
   if (opts.listed !== false) store.initContacts([contact]);
   const count = { total: opts.total ?? 0 };
   const page = history(count);
-  const calls: Record<string, unknown[]> = { getMessageList: [], sendMessage: [], setMsgIsRead: [], upload: [], initContacts: [] };
+  const calls: Record<string, unknown[]> = {
+    getMessageList: [],
+    sendMessage: [],
+    setMsgIsRead: [],
+    upload: [],
+    initContacts: [],
+  };
   const answers = {
     sendMessage: (body: ChatMessage): unknown => ({ code: 0, msg: '', data: { ...body, msg_id: 77, status: 'ok' } }),
-    upload: (o: UploadOptions): unknown => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '', data: { ...JSON.parse(o.formData.message!), content: 'http://h/f.png', status: 'ok' } }) }),
+    upload: (o: UploadOptions): unknown => ({
+      statusCode: 200,
+      data: JSON.stringify({
+        code: 0,
+        msg: '',
+        data: { ...JSON.parse(o.formData.message!), content: 'http://h/f.png', status: 'ok' },
+      }),
+    }),
   };
   const toasts: string[] = [];
   const timers: Array<() => void> = [];
-  const view = { afterLayout: vi.fn(async () => undefined), contentHeight: vi.fn(() => 1000), setScrollTop: vi.fn(), scrollToEnd: vi.fn() };
+  const view = {
+    afterLayout: vi.fn(async () => undefined),
+    contentHeight: vi.fn(() => 1000),
+    setScrollTop: vi.fn(),
+    scrollToEnd: vi.fn(),
+  };
   const deps: ChatDeps = {
     api: {
       getMessageList: async (b) => {
@@ -80,7 +126,20 @@ function setup(opts: { contact?: Partial<Contact>; total?: number; simpleChat?: 
 }
 
 describe('opening', () => {
-  const team = { id: 5, displayName: 'Team', avatar: 'g.png', is_group: 1, unread: 2, lastContent: 'hi', lastSendTime: 9, type: 'text', is_top: 0, is_notice: 1, index: '#', role: 3 } as Contact;
+  const team = {
+    id: 5,
+    displayName: 'Team',
+    avatar: 'g.png',
+    is_group: 1,
+    unread: 2,
+    lastContent: 'hi',
+    lastSendTime: 9,
+    type: 'text',
+    is_top: 0,
+    is_notice: 1,
+    index: '#',
+    role: 3,
+  } as Contact;
   const someone = { ...team, displayName: 'Someone with the same id', is_group: 0 } as Contact;
 
   it('takes a conversation the list has from the list, without asking the server', async () => {
@@ -92,8 +151,18 @@ describe('opening', () => {
 
   it.each<[string, Record<string, string>, Contact[], { isGroup: number; title: string | undefined }]>([
     ['a group the server lists, no arguments', {}, [team], { isGroup: 1, title: 'Team' }],
-    ['a group named by its arguments (a user has the same id), completed by the server', { is_group: '1', name: 'Team?' }, [someone, team], { isGroup: 1, title: 'Team' }],
-    ['arguments only, the server does not know it', { is_group: '1', name: 'Team?' }, [], { isGroup: 1, title: 'Team?' }],
+    [
+      'a group named by its arguments (a user has the same id), completed by the server',
+      { is_group: '1', name: 'Team?' },
+      [someone, team],
+      { isGroup: 1, title: 'Team' },
+    ],
+    [
+      'arguments only, the server does not know it',
+      { is_group: '1', name: 'Team?' },
+      [],
+      { isGroup: 1, title: 'Team?' },
+    ],
     ['nothing anywhere: a one-to-one chat without a record', {}, [], { isGroup: 0, title: undefined }],
   ])('a conversation missing from the list: %s', async (_n, args, server, want) => {
     const s = setup({ listed: false, server });
@@ -104,7 +173,8 @@ describe('opening', () => {
     expect(s.chat.state.contact?.displayName).toBe(want.title);
     // The server's list fills the store that had none, marked read; a missing one stores nothing.
     const kept = storage.get<Contact[]>(StorageKeys.allContacts);
-    if (server.length) expect(kept?.map((c) => [c.displayName, c.unread])).toEqual(expect.arrayContaining([['Team', 0]]));
+    if (server.length)
+      expect(kept?.map((c) => [c.displayName, c.unread])).toEqual(expect.arrayContaining([['Team', 0]]));
     else expect(kept).toEqual([]);
   });
 });
@@ -196,7 +266,13 @@ describe('sending', () => {
     const draft = buildTextMessage('hi');
     chat.send(draft);
     expect(store.msgList).toHaveLength(1);
-    expect(store.msgList[0]).toMatchObject({ id: draft.id, status: 'going', toContactId: 5, from_user: 1, fromUser: { id: 1, realname: 'Me' } });
+    expect(store.msgList[0]).toMatchObject({
+      id: draft.id,
+      status: 'going',
+      toContactId: 5,
+      from_user: 1,
+      fromUser: { id: 1, realname: 'Me' },
+    });
     await flush();
     expect(calls.sendMessage).toHaveLength(1);
     expect(store.msgList[0]).toMatchObject({ id: draft.id, status: 'ok', msg_id: 77 });
@@ -257,7 +333,12 @@ describe('sending', () => {
     chat.send(draft, blob);
     await flush();
     const o = calls.upload[0] as UploadOptions;
-    expect(o).toMatchObject({ url: 'http://h/common/upload/uploadFile', file: blob, name: 'file', header: { Authorization: 'tok' } });
+    expect(o).toMatchObject({
+      url: 'http://h/common/upload/uploadFile',
+      file: blob,
+      name: 'file',
+      header: { Authorization: 'tok' },
+    });
     expect(Object.keys(o.formData)).toEqual(['message']);
     expect(JSON.parse(o.formData.message!)).toMatchObject({ id: draft.id, type: 'image', toContactId: 5 });
     expect(store.msgList[0]).toMatchObject({ id: draft.id, status: 'ok', content: 'http://h/f.png' });
@@ -305,7 +386,21 @@ describe('sending', () => {
 
 describe('live frames', () => {
   const incoming = (id: string, extra: Partial<ChatMessage> = {}) =>
-    ({ id, type: 'text', content: id, fromUser: { id: 5 }, toContactId: 5, toUser: 1, is_group: 0, sendTime: 1, is_read: 0, file_id: 0, file_cate: 0, extends: null, ...extra }) as ChatMessage;
+    ({
+      id,
+      type: 'text',
+      content: id,
+      fromUser: { id: 5 },
+      toContactId: 5,
+      toUser: 1,
+      is_group: 0,
+      sendTime: 1,
+      is_read: 0,
+      file_id: 0,
+      file_cate: 0,
+      extends: null,
+      ...extra,
+    }) as ChatMessage;
 
   it('shows a frame for this chat once, zeroes the unread count and reports it read', async () => {
     const { chat, store, calls, flush } = setup();
@@ -350,7 +445,10 @@ describe('live frames', () => {
     chat.open('5');
     await flush();
     chat.onFrame({ type: 'simple', data: incoming('w') });
-    chat.onFrame({ type: 'undoMessage', data: { id: 'w', from_user: 5, type: 'event', is_undo: 1, content: 'withdrawn' } });
+    chat.onFrame({
+      type: 'undoMessage',
+      data: { id: 'w', from_user: 5, type: 'event', is_undo: 1, content: 'withdrawn' },
+    });
     expect(store.msgList[0]).toMatchObject({ type: 'event', is_undo: 1, content: 'withdrawn' });
   });
 });

@@ -2,7 +2,14 @@
 // in, sending with local echo and resend, live frames, read reports. IO comes in through `deps`,
 // so tests drive it with fakes and the screen only wires it to the DOM.
 import { reactive, toRaw } from 'vue';
-import { sameId, type ApiResponse, type ChatMessage, type Contact, type GlobalConfig, type SocketEvent } from '@quillora/protocol';
+import {
+  sameId,
+  type ApiResponse,
+  type ChatMessage,
+  type Contact,
+  type GlobalConfig,
+  type SocketEvent,
+} from '@quillora/protocol';
 import { completeMessage, isFileKind, type DraftMessage } from '../../../chatMessage';
 import { maySpeak } from '../../../components/composer/speaking';
 import { quoteWasSent, type QuoteRecord } from '../../../store/quote';
@@ -168,7 +175,8 @@ export function createChatController(deps: ChatDeps) {
     const listed = Array.isArray(res?.data) ? (res.data as Contact[]).filter(isRecord) : null;
     if (!listed) return null;
     if (!deps.store.listLoaded) deps.store.initContacts(listed);
-    const same = (c: Contact) => sameId(c.id, id) && (isGroup === null || (Number(c.is_group) === 1 ? 1 : 0) === isGroup);
+    const same = (c: Contact) =>
+      sameId(c.id, id) && (isGroup === null || (Number(c.is_group) === 1 ? 1 : 0) === isGroup);
     return listed.find(same) ?? null;
   }
 
@@ -339,7 +347,12 @@ export function createChatController(deps: ChatDeps) {
     if (transportFailed) return fail(id);
     const env = res as ApiResponse;
     if (isOkCode(env.code)) {
-      mergeRecord(list(), isRecord(env.data) ? { ...(env.data as ChatMessage), id: (env.data as ChatMessage).id ?? id } : { id, status: 'sent' });
+      mergeRecord(
+        list(),
+        isRecord(env.data)
+          ? { ...(env.data as ChatMessage), id: (env.data as ChatMessage).id ?? id }
+          : { id, status: 'sent' },
+      );
     } else if (Number(env.code) === 401) {
       removeMessage(list(), id);
       files.delete(id);
@@ -398,13 +411,18 @@ export function createChatController(deps: ChatDeps) {
     const data = frame.data as unknown;
     switch (frame.type) {
       case 'isRead':
-        if (Array.isArray(data)) markRead(list(), data.map((r) => (isRecord(r) ? (r.id as string) : (r as string))));
+        if (Array.isArray(data))
+          markRead(
+            list(),
+            data.map((r) => (isRecord(r) ? (r.id as string) : (r as string))),
+          );
         return;
       case 'readAll':
         if (isRecord(data) && sameId(data.toContactId, state.id) && state.isGroup === 0) markAllRead(list());
         return;
       case 'isOnline':
-        if (isRecord(data) && sameId(data.id, state.id) && state.contact) state.contact.is_online = Number(data.is_online);
+        if (isRecord(data) && sameId(data.id, state.id) && state.contact)
+          state.contact.is_online = Number(data.is_online);
         return;
       case 'undoMessage':
         if (!isRecord(data) || ignoreUndo(data, userId(), now())) return;

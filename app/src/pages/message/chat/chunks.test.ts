@@ -10,11 +10,19 @@ describe('timeline blocks', () => {
     const ch = new Chunker<{ id: string }>(4);
     let list = msgs(10, 16); // the newest page
     const a = ch.chunks(list);
-    expect(a.map(ids)).toEqual([['m10', 'm11', 'm12', 'm13'], ['m14', 'm15']]);
+    expect(a.map(ids)).toEqual([
+      ['m10', 'm11', 'm12', 'm13'],
+      ['m14', 'm15'],
+    ]);
 
     list = [...msgs(4, 10), ...list]; // an older page in front
     const b = ch.chunks(list);
-    expect(b.map(ids)).toEqual([['m4', 'm5'], ['m6', 'm7', 'm8', 'm9'], ['m10', 'm11', 'm12', 'm13'], ['m14', 'm15']]);
+    expect(b.map(ids)).toEqual([
+      ['m4', 'm5'],
+      ['m6', 'm7', 'm8', 'm9'],
+      ['m10', 'm11', 'm12', 'm13'],
+      ['m14', 'm15'],
+    ]);
     expect(b[2]!.items).toBe(a[0]!.items);
     expect(b[3]!.items).toBe(a[1]!.items);
 

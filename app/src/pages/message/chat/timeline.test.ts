@@ -13,7 +13,20 @@ import {
 } from './timeline';
 
 const msg = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage =>
-  ({ id, type: 'text', content: id, fromUser: { id: 1 }, toContactId: 2, is_group: 0, sendTime: 0, is_read: 0, file_id: 0, file_cate: 0, extends: null, ...extra }) as ChatMessage;
+  ({
+    id,
+    type: 'text',
+    content: id,
+    fromUser: { id: 1 },
+    toContactId: 2,
+    is_group: 0,
+    sendTime: 0,
+    is_read: 0,
+    file_id: 0,
+    file_cate: 0,
+    extends: null,
+    ...extra,
+  }) as ChatMessage;
 
 describe('merge by id', () => {
   it('the server copy completes every echo with its id and keeps fields it lacks', () => {
@@ -33,7 +46,12 @@ describe('merge by id', () => {
 
   it('a page fetched again on return adds only what is missing, at its time, and keeps echoes', () => {
     const list = [msg('a', { sendTime: 1 }), msg('b', { sendTime: 3 }), msg('echo', { sendTime: 9, status: 'failed' })];
-    const r = mergePage(list, [msg('a', { sendTime: 1, is_read: 1 }), msg('new', { sendTime: 2 }), msg('b', { sendTime: 3 }), msg('later', { sendTime: 10 })]);
+    const r = mergePage(list, [
+      msg('a', { sendTime: 1, is_read: 1 }),
+      msg('new', { sendTime: 2 }),
+      msg('b', { sendTime: 3 }),
+      msg('later', { sendTime: 10 }),
+    ]);
     expect(list.map((m) => m.id)).toEqual(['a', 'new', 'b', 'echo', 'later']);
     expect(list[0]!.is_read).toBe(1);
     expect(r).toEqual({ added: 2, appended: 1 });
@@ -46,8 +64,20 @@ describe('which live messages belong to the open chat', () => {
     ['a message from the other user', { toContactId: 5, fromUser: { id: 5 } }, 5, 5, true],
     ['my own message from another device', { toContactId: 1, toUser: 5, fromUser: { id: 1 } }, 5, 5, true],
     ['a message from somebody else', { toContactId: 6, fromUser: { id: 6 } }, 5, 5, false],
-    ['a group message for this group', { is_group: 1, toUser: 'g7', toContactId: 'g7', fromUser: { id: 9 } }, 'g7', 'g7', true],
-    ['a group message for another group', { is_group: 1, toUser: 'g8', toContactId: 'g8', fromUser: { id: 9 } }, 'g7', 'g7', false],
+    [
+      'a group message for this group',
+      { is_group: 1, toUser: 'g7', toContactId: 'g7', fromUser: { id: 9 } },
+      'g7',
+      'g7',
+      true,
+    ],
+    [
+      'a group message for another group',
+      { is_group: 1, toUser: 'g8', toContactId: 'g8', fromUser: { id: 9 } },
+      'g7',
+      'g7',
+      false,
+    ],
     ['ids compare loosely', { toContactId: '5', fromUser: { id: 5 } }, 5, '5', true],
     ['a screen about someone else lies on top', { toContactId: 6, fromUser: { id: 6 } }, 5, 6, false],
   ])('%s', (_l, fields, conv, top, expected) => {
@@ -69,13 +99,15 @@ describe('call records', () => {
 
   it('skips signalling frames and uses the frame itself when nothing is remembered', () => {
     expect(takeCallFrame(call('offer', 0, ''), null).message).toBeNull();
-    expect(takeCallFrame(call('otherOpt', 905, 'Answered elsewhere'), null).message).toMatchObject({ id: 'c-otherOpt' });
+    expect(takeCallFrame(call('otherOpt', 905, 'Answered elsewhere'), null).message).toMatchObject({
+      id: 'c-otherOpt',
+    });
   });
 });
 
 describe('row rules', () => {
   const now = 1_000_000;
-  it('ignores only this phone\'s own fresh withdrawals', () => {
+  it("ignores only this phone's own fresh withdrawals", () => {
     expect(ignoreUndo({ from_user: 1, isMobile: 1, sendTime: now - 1000 }, 1, now)).toBe(true);
     expect(ignoreUndo({ from_user: 1, isMobile: 0, sendTime: now - 1000 }, 1, now)).toBe(false);
     expect(ignoreUndo({ from_user: 1, isMobile: 1, sendTime: now - 120000 }, 1, now)).toBe(false);
@@ -91,9 +123,16 @@ describe('row rules', () => {
   it('the quote line falls back to the quote store until the server copy arrives', () => {
     const quoted = { fromUser: { id: 3, realname: 'Ann' }, content: 'hello [!1f600]' };
     expect(quoteLine({ reply_content: null }, quoted)).toEqual({ name: 'Ann', content: 'hello [!1f600]' });
-    expect(quoteLine({ reply_content: { type: 'text', content: 'x', sendUSer: { realname: 'Bo' } } }, quoted)).toEqual({ name: 'Bo', content: 'x' });
-    expect(quoteLine({ reply_content: { type: 'image', content: 'u', sendUSer: { realname: 'Bo' } } }, quoted)).toEqual({ label: '[IMG]' });
-    expect(quoteLine({ reply_content: { type: 'file', content: 'u', sendUSer: { realname: 'Bo' } } }, null)).toEqual({ label: '[File]' });
+    expect(quoteLine({ reply_content: { type: 'text', content: 'x', sendUSer: { realname: 'Bo' } } }, quoted)).toEqual({
+      name: 'Bo',
+      content: 'x',
+    });
+    expect(quoteLine({ reply_content: { type: 'image', content: 'u', sendUSer: { realname: 'Bo' } } }, quoted)).toEqual(
+      { label: '[IMG]' },
+    );
+    expect(quoteLine({ reply_content: { type: 'file', content: 'u', sendUSer: { realname: 'Bo' } } }, null)).toEqual({
+      label: '[File]',
+    });
   });
 
   it('a voice pill grows 3 px a second between its bounds', () => {

@@ -160,9 +160,7 @@ export function ignoreUndo(
   now: number,
 ): boolean {
   return (
-    sameId(data.from_user, userId) &&
-    Number(data.isMobile) === 1 &&
-    now - (Number(data.sendTime) || 0) < UNDO_WINDOW_MS
+    sameId(data.from_user, userId) && Number(data.isMobile) === 1 && now - (Number(data.sendTime) || 0) < UNDO_WINDOW_MS
   );
 }
 

@@ -70,7 +70,14 @@ describe('withdrawal and previews', () => {
   it('a withdrawn message becomes our own notice that keeps its old text and send time', () => {
     const m = msg();
     const rec = withdrawnRecord(m, t);
-    expect(rec).toEqual({ id: 'm1', type: 'event', is_undo: 1, content: 'You withdrew a message', oldContent: 'hello', toContactId: 8 });
+    expect(rec).toEqual({
+      id: 'm1',
+      type: 'event',
+      is_undo: 1,
+      content: 'You withdrew a message',
+      oldContent: 'hello',
+      toContactId: 8,
+    });
     expect('sendTime' in rec).toBe(false);
   });
 

@@ -27,7 +27,10 @@ export function isManagerRole(role: unknown): boolean {
   return r === 1 || r === 2;
 }
 
-export function canWithdraw(msg: Pick<ChatMessage, 'fromUser' | 'sendTime'>, ctx: Pick<MenuContext, 'userId' | 'role' | 'now'>): boolean {
+export function canWithdraw(
+  msg: Pick<ChatMessage, 'fromUser' | 'sendTime'>,
+  ctx: Pick<MenuContext, 'userId' | 'role' | 'now'>,
+): boolean {
   if (isManagerRole(ctx.role)) return true;
   const own = sameId(msg.fromUser?.id, ctx.userId);
   return own && ctx.now - (Number(msg.sendTime) || 0) < WITHDRAW_WINDOW_MS;
@@ -89,7 +92,10 @@ export function filePreview(msg: Pick<ChatMessage, 'content' | 'fileName'>): Fil
 }
 
 /** Every picture of the timeline in order, and where the tapped one is among them. */
-export function pictureGallery(list: readonly ChatMessage[], tapped: Pick<ChatMessage, 'id'>): { urls: string[]; index: number } {
+export function pictureGallery(
+  list: readonly ChatMessage[],
+  tapped: Pick<ChatMessage, 'id'>,
+): { urls: string[]; index: number } {
   const urls: string[] = [];
   let index = 0;
   for (const m of list) {

@@ -163,7 +163,13 @@ describe('the message menu', () => {
     await menu.act('withdraw');
     expect(deps.undoMessage).toHaveBeenCalledWith({ id: 'a1' });
     expect(menu.state.sheet).toBe('none');
-    expect(list[0]).toMatchObject({ id: 'a1', type: 'event', is_undo: 1, content: 'You withdrew a message', oldContent: 'hi there' });
+    expect(list[0]).toMatchObject({
+      id: 'a1',
+      type: 'event',
+      is_undo: 1,
+      content: 'You withdrew a message',
+      oldContent: 'hi there',
+    });
   });
 
   it('a refused withdrawal leaves the message as it was', async () => {

@@ -171,7 +171,11 @@ export function createMessageMenu(deps: MessageMenuDeps) {
   }
 
   function avatar(msg: ChatMessage): void {
-    const a = avatarAction(msg, { profilePermission: deps.profilePermission(), userId: deps.userId(), inContacts: deps.inContacts });
+    const a = avatarAction(msg, {
+      profilePermission: deps.profilePermission(),
+      userId: deps.userId(),
+      inContacts: deps.inContacts,
+    });
     if (a.kind === 'privacy') deps.ui.showToast({ title: deps.t('other.UserPrivacy'), icon: 'none' });
     else if (a.kind === 'detail') deps.openDetail(a.id);
   }
