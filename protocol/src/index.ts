@@ -22,10 +22,20 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** True for the success code; the server may send it as a number or as text. */
+export function isOkCode(code: unknown): boolean {
+  return code === 0 || code === '0';
+}
+
 /** The JSON envelope of every server answer. `code` 0 is success, -1 an expired login. */
 export interface ApiResponse<T = unknown> {
   code: number | string;
   msg: string;
   data: T;
   count?: number;
+}
+
+/** True for a success envelope. */
+export function isOk<T>(res: ApiResponse<T> | Record<string, never> | null | undefined): res is ApiResponse<T> {
+  return !!res && isOkCode(res.code);
 }

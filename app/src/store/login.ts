@@ -1,7 +1,7 @@
 // Who is logged in and how the app is configured. Each record is mirrored in the local store so a
 // restart shows the last state before the server answers.
 import { defineStore } from 'pinia';
-import { defaultGlobalConfig, type GlobalConfig, type UserInfo } from '@quillora/protocol';
+import { defaultGlobalConfig, isRecord, type GlobalConfig, type UserInfo } from '@quillora/protocol';
 import { apiUrl } from '../config';
 import { storage } from '../platform/storage';
 import { hideLoading, showLoading } from '../platform/ui';
@@ -26,10 +26,6 @@ export const DEFAULT_APP_SETTING: Readonly<AppSetting> = {
 /** The configuration the app runs with until (and unless) the server sends its own. */
 export function builtInGlobalConfig(): GlobalConfig {
   return defaultGlobalConfig(apiUrl + '/logo.png');
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 export const useLoginStore = defineStore('login', {

@@ -9,7 +9,7 @@
 // are served from memory at once.
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
-import { sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
+import { isRecord, sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
 import { storage } from '../platform/storage';
 import { StorageKeys } from './keys';
 import { displayOrder } from './conversationOrder';
@@ -98,15 +98,13 @@ export function rebuildList(list: readonly Contact[]): RebuiltList {
   return { contacts: out, unread: total };
 }
 
-function isRecord(v: unknown): v is Contact {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+const isContact = (v: unknown): v is Contact => isRecord(v);
 
 export const useMessageStore = defineStore('message', () => {
   // The list starts as the stored copy, so a restart (a reload inside a chat, say) works on the
   // list it had rather than on an empty one that a first change would then store over it.
   const stored = storage.get<unknown>(StorageKeys.allContacts);
-  const initial = Array.isArray(stored) ? rebuildList(stored.filter(isRecord)) : null;
+  const initial = Array.isArray(stored) ? rebuildList(stored.filter(isContact)) : null;
   /** The conversation list in display order. Change it through the operations below, which
    *  replace changed records rather than editing them, so that the list stays consistent with
    *  what is stored. */

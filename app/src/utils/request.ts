@@ -3,6 +3,7 @@
 // screen live here, so no screen repeats them. A call never rejects: after a transport or HTTP
 // failure it resolves with an empty record that has neither `code` nor `data`.
 import {
+  isOk,
   FriendPaths,
   LoginPaths,
   MsgPaths,
@@ -43,10 +44,7 @@ export interface Endpoint<C extends Contract> {
 /** A catalogue group: one entry per contract of the group. */
 export type Catalogue<G extends Record<string, Contract>> = { [K in keyof G]: Endpoint<G[K]> };
 
-/** True for a success envelope; the server may send the code as a number or as text. */
-export function isOk<T>(res: ApiResult<T> | null | undefined): res is ApiResponse<T> {
-  return !!res && (res.code === 0 || res.code === '0');
-}
+export { isOk };
 
 export interface RequestDeps {
   apiUrl: string;

@@ -1,6 +1,7 @@
 // Adapters from the platform's recorder and document picker to what the composer works with.
 // Both platform services answer in more than one shape (a stop result or an error, one file or a
 // list of files), so the composer's logic sees one shape only.
+import { isRecord } from '@quillora/protocol';
 import type { RecorderPort, RecordingFile } from './recording';
 
 export interface PlatformRecorder {
@@ -9,10 +10,6 @@ export interface PlatformRecorder {
   cancel?(): void;
   onStop?(cb: (res: unknown) => void): void;
   onError?(cb: (err: unknown) => void): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object';
 }
 
 /** A stop result as a recording file; null when nothing was recorded, 'error' for a failure. */

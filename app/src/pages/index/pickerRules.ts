@@ -1,7 +1,7 @@
 // The member picker's rules: which conversations it offers in each mode, how the search filters
 // them, how ticks in the full list, the search results and the footer change the selection, and
 // what saving does. The page only draws this state and wires it to the platform.
-import { sameId, type ApiResponse, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
+import { isOkCode, sameId, type ApiResponse, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
 
 /** 1 create a group, 2 add members to a group, 3 forward a message. */
 export type PickerMode = 1 | 2 | 3;
@@ -160,9 +160,8 @@ export interface SaveInput {
 
 export type SaveOutcome = 'empty' | 'tooMany' | 'created' | 'refused' | 'added' | 'forwarded' | 'noMessage';
 
-function isOkCode(res: Result): boolean {
-  const code = (res as ApiResponse).code;
-  return code === 0 || code === '0';
+function isOkAnswer(res: Result): boolean {
+  return isOkCode((res as ApiResponse).code);
 }
 
 export async function savePicker(input: SaveInput, deps: SaveDeps): Promise<SaveOutcome> {
@@ -178,7 +177,7 @@ export async function savePicker(input: SaveInput, deps: SaveDeps): Promise<Save
     const res = await deps.api.addGroup({ user_ids: ids });
     ui.hideLoading();
     const group = (res as ApiResponse<Contact>).data;
-    if (!isOkCode(res) || !group || typeof group !== 'object') return 'refused';
+    if (!isOkAnswer(res) || !group || typeof group !== 'object') return 'refused';
     deps.appendContacts(group);
     void deps.navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(group.id))}`);
     return 'created';

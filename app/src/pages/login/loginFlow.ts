@@ -1,5 +1,6 @@
 // What the login and registration screens do, without the screens: the checks, the calls, the
 // remembered login and the hand-over to the home screen. The screens bind their controls to it.
+import { isOkCode, isRecord } from '@quillora/protocol';
 import { StorageKeys } from '../../store/keys';
 
 /** The body of the login call, fields in the order the server reads them. */
@@ -65,14 +66,6 @@ export interface LoginFlowDeps {
   forgetConversations(): void;
   reLaunch(url: string): unknown;
   t(key: string): string;
-}
-
-function isOk(res: Answer | null | undefined): boolean {
-  return !!res && (res.code === 0 || res.code === '0');
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 const IDEOGRAPHS = /[\u4e00-\u9fa5]/g;
@@ -196,7 +189,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         rememberMe: form.rememberMe,
       }),
     );
-    if (!isOk(res)) return false;
+    if (!isOkCode(res?.code)) return false;
     return enter(res.data);
   }
 
@@ -226,7 +219,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         code: form.code,
       }),
     );
-    if (!isOk(res)) return false;
+    if (!isOkCode(res?.code)) return false;
     const clientId = storedClientId();
     if (clientId !== undefined) form.client_id = clientId;
     const answer = await deps.api.LoginApi.login({
@@ -237,7 +230,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       code: form.code,
       client_id: form.client_id ?? '',
     });
-    if (!isOk(answer)) return false;
+    if (!isOkCode(answer?.code)) return false;
     return enter(answer.data);
   }
 

@@ -3,6 +3,8 @@
 // so tests drive it with fakes and the screen only wires it to the DOM.
 import { reactive, toRaw } from 'vue';
 import {
+  isOkCode,
+  isRecord,
   sameId,
   type ApiResponse,
   type ChatMessage,
@@ -101,14 +103,6 @@ export interface ChatDeps {
 }
 
 export type LoadState = 'more' | 'loading' | 'noMore';
-
-function isOkCode(code: unknown): boolean {
-  return code === 0 || code === '0';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function createChatController(deps: ChatDeps) {
   const now = deps.now ?? Date.now;
