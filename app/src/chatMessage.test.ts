@@ -9,7 +9,9 @@ import {
   isSupportedKind,
   kindByExtension,
   toReplyId,
+  withdrawalNotice,
 } from './chatMessage';
+import { locale } from './locale';
 
 const fixed = { now: () => 1_700_000_000_123, uuid: () => 'uuid-1' };
 
@@ -112,5 +114,27 @@ describe('record rules', () => {
     [undefined, false],
   ])('kind %j is supported: %s', (kind, want) => {
     expect(isSupportedKind(kind)).toBe(want);
+  });
+});
+
+describe('the withdrawal notice', () => {
+  it.each([
+    ['en', { id: 5, realname: 'Ann' }, 'You withdrew a message'],
+    ['en', { id: 6, realname: 'Bob' }, 'Bob withdrew a message'],
+    ['vi', { id: 6, realname: 'Bob' }, 'Bob đã thu hồi một tin nhắn'],
+    ['zh-Hans', { id: '5', realname: 'Ann' }, '你撤回了一条消息'],
+    ['en', { id: 6, realname: 'Bob', self: 1 }, 'You withdrew a message'],
+  ] as const)('in %s, withdrawn by %j, reads %j', (code, by, text) => {
+    locale.value = code;
+    try {
+      expect(withdrawalNotice(by, '', 5)).toBe(text);
+    } finally {
+      locale.value = 'en';
+    }
+  });
+
+  it('falls back to the text it carries, and to a neutral line when it carries none', () => {
+    expect(withdrawalNotice(undefined, 'You withdrew a message', 5)).toBe('You withdrew a message');
+    expect(withdrawalNotice(null, '', 5)).toBe('A message was withdrawn');
   });
 });

@@ -2,6 +2,7 @@
 // it: which kinds exist, how a new message starts out, which conversation a message belongs to.
 import { sameId, type ChatMessage, type Id, type MessageKind, type MessageSender } from '@quillora/protocol';
 import { getUuid } from './utils/utils';
+import { t, tf } from './locale';
 
 export type { ChatMessage, MessageKind };
 
@@ -203,4 +204,26 @@ export function conversationIdOf(message: Pick<ChatMessage, 'toContactId' | 'toU
 
 export function isOwnMessage(message: { fromUser?: { id?: unknown } | null }, currentUserId: unknown): boolean {
   return sameId(message.fromUser?.id, currentUserId);
+}
+
+/** Who withdrew a message, as the server tells it; `self` (on a conversation's last message) is
+ *  1 when that was the reader. */
+export interface WithdrawnBy {
+  id: Id;
+  realname: string;
+  self?: number;
+}
+
+/**
+ * The notice line of a withdrawn message, worded in the reader's language at the time it is
+ * drawn. The server sends who withdrew it rather than a sentence; a notice made on this device
+ * (or stored before the server sent that) carries its text in `content`.
+ */
+export function withdrawalNotice(by: WithdrawnBy | null | undefined, content: string, currentUserId: unknown): string {
+  if (by && typeof by === 'object') {
+    const mine = by.self !== undefined ? Number(by.self) === 1 : sameId(by.id, currentUserId);
+    if (mine) return t('Group.YouWithdrewAMessage');
+    if (by.realname) return tf('Quillora.MemberWithdrewAMessage', { name: by.realname });
+  }
+  return content || t('Quillora.SomeoneWithdrewAMessage');
 }

@@ -56,6 +56,9 @@ export const ChatMessageSchema = open({
   reply_id: opt(Type.Union([Type.Number(), Type.Null()])),
   reply_content: opt(Type.Union([ReplyContentSchema, Type.Null()])),
   is_undo: opt(Type.Number()),
+  /** on a withdrawn message: who withdrew it (the sender, or a group's owner or manager); the
+   *  client words the notice in the reader's language, so `content` is empty */
+  undoUser: opt(Type.Union([Type.Object({ id: IdSchema, realname: Type.String() }), Type.Null()])),
   oldContent: opt(Type.String()),
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
@@ -107,6 +110,8 @@ export const ContactSchema = open({
   setting: opt(GroupSettingSchema),
   account: opt(Type.String()),
   name_py: opt(Type.String()),
+  /** when the last message was withdrawn: who withdrew it, and `self` 1 when that was the reader */
+  lastUndoBy: opt(Type.Object({ id: IdSchema, realname: Type.String(), self: Type.Number() })),
 });
 export type Contact = Static<typeof ContactSchema>;
 

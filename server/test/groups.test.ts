@@ -209,7 +209,11 @@ describe('groups', () => {
       .prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?')
       .run(Date.now() - 3_600_000, sent.data.msg_id);
     expect((await api(srv.url, mgr.token, '/enterprise/im/undoMessage', { id: m.id })).code).toBe(0);
-    await sOwner.waitFor('undoMessage', (f) => f.data.id === m.id && f.data.content === 'Max withdrew a message');
+    // The notice names the manager who withdrew it, not the member who wrote it.
+    await sOwner.waitFor(
+      'undoMessage',
+      (f) => f.data.id === m.id && f.data.content === '' && f.data.undoUser?.realname === 'Max',
+    );
   });
 
   it('adds and removes members with frames that carry the new group picture', async () => {

@@ -214,12 +214,28 @@ describe('one-to-one messages', () => {
       { id: m.id },
       { clientId: aPhone.clientId },
     );
-    expect(r.data).toMatchObject({ id: m.id, type: 'event', is_undo: 1, content: 'Alice withdrew a message' });
+    // Data, not a sentence: each reader's client words the notice in its own language.
+    const by = { id: A(), realname: 'Alice' };
+    expect(r.data).toMatchObject({ id: m.id, type: 'event', is_undo: 1, content: '', undoUser: by });
     const frame = await bSock.waitFor('undoMessage', (f) => f.data.id === m.id);
-    expect(frame.data).toMatchObject({ from_user: A(), isMobile: 1, is_undo: 1 });
+    expect(frame.data).toMatchObject({ from_user: A(), isMobile: 1, is_undo: 1, content: '', undoUser: by });
     expect(JSON.stringify(frame.data)).not.toContain('oops');
     await aWeb.waitFor('undoMessage', (f) => f.data.id === m.id);
     expect(await aPhone.noFrame('undoMessage', (f) => f.data.id === m.id)).toBe(true);
+    const lastOf = async (token: string, id: number) =>
+      (await api(srv.url, token, '/enterprise/im/getContacts')).data.find((c: any) => c.id === id);
+    expect(await lastOf(alice.token, B())).toMatchObject({
+      type: 'event',
+      lastContent: '',
+      lastUndoBy: { ...by, self: 1 },
+    });
+    expect(await lastOf(bob.token, A())).toMatchObject({
+      type: 'event',
+      lastContent: '',
+      lastUndoBy: { ...by, self: 0 },
+    });
+    const hist = await api(srv.url, bob.token, '/enterprise/im/getMessageList', { is_group: 0, toContactId: A() });
+    expect(hist.data.find((x: any) => x.id === m.id)).toMatchObject({ is_undo: 1, content: '', undoUser: by });
   });
 
   it('refuses to withdraw after two minutes', async () => {

@@ -5,6 +5,7 @@ import { makeContact } from '../testing/contact';
 import { storage, STORAGE_PREFIX } from '../platform/storage';
 import { StorageKeys } from './keys';
 import { idMatcher, rebuildList, useMessageStore } from './message';
+import { locale, zhHans } from '../locale';
 
 let seq = 0;
 function contact(over: Partial<Contact> = {}): Contact {
@@ -59,6 +60,22 @@ describe('ordering', () => {
     const store = useMessageStore();
     store.initContacts([contact({ type, lastContent: content })]);
     expect(store.contacts[0].lastContent).toBe(shown);
+  });
+
+  it("words a withdrawn last message in the reader's language, and keeps the row listed", () => {
+    const store = useMessageStore();
+    locale.value = 'zh-Hans';
+    try {
+      store.initContacts([
+        contact({ id: 1, type: 'event', lastContent: '', lastUndoBy: { id: 7, realname: 'Ann', self: 1 } }),
+        contact({ id: 2, type: 'event', lastContent: '', lastUndoBy: { id: 8, realname: 'Bob', self: 0 } }),
+      ]);
+      const shown = (id: number) => store.contacts.find((c) => c.id === id)?.lastContent;
+      expect(shown(1)).toBe(zhHans.Group.YouWithdrewAMessage);
+      expect(shown(2)).toBe('Bob撤回了一条消息');
+    } finally {
+      locale.value = 'en';
+    }
   });
 
   it('files the server\'s group index under "#"', () => {

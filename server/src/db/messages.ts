@@ -18,6 +18,8 @@ export interface MessageRow {
   reply_content: string | null;
   is_read: number;
   is_undo: number;
+  /** who withdrew the message, when it is withdrawn */
+  undo_by: number | null;
   send_time: number;
 }
 
@@ -62,7 +64,7 @@ export class MessagesRepo {
       unreadGroup: db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user != ?
         AND type != 'event'`),
       undo: db.prepare(
-        "UPDATE messages SET type = 'event', is_undo = 1, content = ?, file_name = '', file_size = 0, extends = NULL, reply_content = NULL WHERE msg_id = ?",
+        "UPDATE messages SET type = 'event', is_undo = 1, undo_by = ?, content = '', file_name = '', file_size = 0, extends = NULL, reply_content = NULL WHERE msg_id = ?",
       ),
       content: db.prepare('UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?'),
       chatGet: db.prepare('SELECT * FROM chats WHERE user_id = ? AND chat_id = ?'),
@@ -82,7 +84,7 @@ export class MessagesRepo {
     };
   }
 
-  insert(m: Omit<MessageRow, 'msg_id' | 'is_read' | 'is_undo'>): number {
+  insert(m: Omit<MessageRow, 'msg_id' | 'is_read' | 'is_undo' | 'undo_by'>): number {
     return Number(this.q.insert.run(m).lastInsertRowid);
   }
 
@@ -120,8 +122,9 @@ export class MessagesRepo {
     return (this.q.unreadGroup.get(groupKey(groupId), after, me) as { n: number }).n;
   }
 
-  undo(msgId: number, content: string) {
-    this.q.undo.run(content, msgId);
+  /** Turns a message into a withdrawal notice: its content and file are gone for good. */
+  undo(msgId: number, by: number) {
+    this.q.undo.run(by, msgId);
   }
 
   setContent(msgId: number, content: string, ext: string | null) {

@@ -127,7 +127,7 @@ export function storeMessage(
     ctx.messages.touchChat(senderId, t.user.id, 0, msgId);
     ctx.messages.touchChat(t.user.id, senderId, 0, msgId);
   }
-  return { row: { ...row, msg_id: msgId, is_read: 0, is_undo: 0 }, created: true };
+  return { row: { ...row, msg_id: msgId, is_read: 0, is_undo: 0, undo_by: null }, created: true };
 }
 
 /** Everyone whose sockets see this conversation's frames. */

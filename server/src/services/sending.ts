@@ -94,9 +94,8 @@ export function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['undo
   if (row.is_undo) return ok(messageOf(ctx, row));
   if (!allowed) throw forbidden('Messages can only be withdrawn within 2 minutes of sending');
   if (row.type === 'event') throw badRequest('This message cannot be withdrawn');
-  const line = `${me.realname} withdrew a message`;
   const msgId = row.msg_id;
-  ctx.tx(() => ctx.messages.undo(msgId, line));
+  ctx.tx(() => ctx.messages.undo(msgId, me.id));
   const undone = ctx.messages.byMsgId(msgId)!;
   const view = messageOf(ctx, undone);
   ctx.hub.push(

@@ -72,15 +72,31 @@ export function messageOf(ctx: Ctx, m: MessageRow): ChatMessage {
     reply_id: m.reply_id,
     reply_content: parse(m.reply_content, null),
     is_undo: m.is_undo,
+    ...(m.is_undo ? { undoUser: undoUserOf(ctx, m) } : {}),
   };
+}
+
+/** Who withdrew a message, as readers need it to word the notice. */
+function undoUserOf(ctx: Ctx, m: MessageRow): { id: number; realname: string } {
+  const id = m.undo_by ?? m.from_user;
+  return { id, realname: ctx.users.byId(id)?.realname ?? '' };
 }
 
 function lastOf(ctx: Ctx, lastId: number, cleared: number): MessageRow | undefined {
   return lastId > cleared ? ctx.messages.byMsgId(lastId) : undefined;
 }
 
-function lastFields(ctx: Ctx, last: MessageRow | undefined) {
+function lastFields(ctx: Ctx, last: MessageRow | undefined, viewer: number) {
   if (!last) return { lastContent: '', lastSendTime: 0, type: 'text' };
+  if (last.is_undo) {
+    const by = undoUserOf(ctx, last);
+    return {
+      lastContent: '',
+      lastSendTime: last.send_time,
+      type: 'event',
+      lastUndoBy: { ...by, self: by.id === viewer ? 1 : 0 },
+    };
+  }
   return {
     lastContent: FILE_KINDS.has(last.type) ? ctx.fileUrl(last.content) : last.content,
     lastSendTime: last.send_time,
@@ -97,7 +113,7 @@ export function userContactOf(ctx: Ctx, viewer: number, peer: UserRow, chat?: Ch
     displayName: nick || peer.realname,
     realname: peer.realname,
     avatar: ctx.avatarOf(peer),
-    ...lastFields(ctx, last),
+    ...lastFields(ctx, last, viewer),
     unread: chat ? ctx.messages.unreadDirect(viewer, peer.id, Math.max(chat.cleared_msg_id, 0)) : 0,
     is_group: 0,
     is_top: chat?.is_top ?? 0,
@@ -119,7 +135,7 @@ export function groupContactOf(ctx: Ctx, viewer: number, g: GroupRow, chat?: Cha
     id: g.id,
     displayName: g.name,
     avatar: ctx.groupAvatarOf(g),
-    ...lastFields(ctx, last),
+    ...lastFields(ctx, last, viewer),
     unread: ctx.messages.unreadGroup(g.id, viewer, Math.max(cleared, c?.read_msg_id ?? 0)),
     is_group: 1,
     is_top: c?.is_top ?? 0,
