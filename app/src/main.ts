@@ -12,6 +12,8 @@ import { getSystemInfo } from './platform/system';
 import { getClientId, setPushHandler, type PushMessage } from './platform/push';
 import { createNotification, downloadFile } from './platform/notify';
 import { initLocale } from './locale';
+import { translatedUiTexts } from './locale/uiTexts';
+import { setUiTexts } from './platform/ui';
 import { StorageKeys } from './store/keys';
 import { DEFAULT_APP_SETTING, useLoginStore, type AppSetting } from './store/login';
 import {
@@ -31,6 +33,7 @@ async function launch(): Promise<void> {
   await storage.init();
   const info = getSystemInfo();
   initLocale(storage.get<string>(StorageKeys.lang), info.locale);
+  setUiTexts(translatedUiTexts);
 
   const app = createApp(App);
   app.use(pinia);

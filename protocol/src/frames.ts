@@ -1,5 +1,5 @@
 // WebSocket frames in both directions. Every frame is one JSON object with a `type`.
-import type { ChatMessage, Contact, GroupSetting, Id } from './index.ts';
+import type { ChatMessage, Contact, GroupSetting, Id } from './records.ts';
 
 /** Frames the client sends. `isMobile` on `bindUid` tells the server whether this connection is a
  *  phone; the server forwards it in `offline` frames so only a phone login signs others out.

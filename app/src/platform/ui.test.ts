@@ -4,7 +4,11 @@ import { nextTick } from 'vue';
 import UiLayer from './UiLayer.vue';
 import { en, locale, vi as viTable, zhHans, type LocaleCode } from '../locale';
 import { ownEn, ownVi, ownZhHans } from '../locale/own';
-import { hideLoading, resetUiForTests, showActionSheet, showLoading, showModal, showToast } from './ui';
+import { hideLoading, resetUiForTests, setUiTexts, showActionSheet, showLoading, showModal, showToast } from './ui';
+import { translatedUiTexts } from '../locale/uiTexts';
+
+// As the app does at start.
+setUiTexts(translatedUiTexts);
 
 let wrapper: VueWrapper | undefined;
 const layer = () => (wrapper = mount(UiLayer, { attachTo: document.body }));

@@ -1,7 +1,25 @@
 // Toasts, modals, the loading indicator and the action sheet. Screens call these functions; the
 // one UiLayer component mounted by the app draws whatever this state holds.
 import { reactive } from 'vue';
-import { t } from '../locale';
+
+/** The layer's own words: the default dialog buttons and the spinner's spoken label. The app hands
+ *  in its translator's texts at start (the platform knows no language of its own); each is read
+ *  while the layer renders, so a reactive translator makes open dialogs follow a language switch. */
+export interface UiTexts {
+  confirm(): string;
+  cancel(): string;
+  loading(): string;
+}
+
+const texts: UiTexts = { confirm: () => 'OK', cancel: () => 'Cancel', loading: () => 'Loading' };
+
+export function setUiTexts(next: UiTexts): void {
+  Object.assign(texts, next);
+}
+
+export function uiText(which: keyof UiTexts): string {
+  return texts[which]();
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -133,10 +151,10 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
       editable: !!opts.editable,
       placeholderText: String(opts.placeholderText ?? ''),
       get confirmText() {
-        return confirmText || t('Quillora.DialogConfirm');
+        return confirmText || texts.confirm();
       },
       get cancelText() {
-        return cancelText || t('Quillora.DialogCancel');
+        return cancelText || texts.cancel();
       },
       showCancel: opts.showCancel !== false,
       confirmColor: opts.confirmColor || '',
@@ -164,7 +182,7 @@ export function showActionSheet(opts: ActionSheetOptions): Promise<ActionSheetRe
       itemList: (opts?.itemList ?? []).map(String),
       itemColor: opts?.itemColor || '',
       get cancelText() {
-        return cancelText || t('Quillora.DialogCancel');
+        return cancelText || texts.cancel();
       },
       resolve: (r) => {
         if (uiState.sheet?.id !== id) return;
