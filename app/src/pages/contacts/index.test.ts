@@ -10,7 +10,11 @@ import ContactsTab from './index.vue';
 function render(runMode: number, online: string, TabCur = 0) {
   const login = useLoginStore();
   const g = login.globalConfig;
-  login.globalConfig = { ...g, sysInfo: { ...g.sysInfo, runMode }, chatInfo: { ...g.chatInfo, online } };
+  login.globalConfig = {
+    ...g,
+    sysInfo: { ...g.sysInfo, runMode: String(runMode) },
+    chatInfo: { ...g.chatInfo, online },
+  };
   return mount(ContactsTab, { props: { TabCur }, attachTo: document.body });
 }
 
