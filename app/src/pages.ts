@@ -8,6 +8,9 @@ export const routes: RouteDef[] = [
   { path: 'pages/index/userSelection', component: () => import('./pages/index/userSelection.vue') },
   { path: 'pages/login/index', component: () => import('./pages/login/index.vue') },
   { path: 'pages/login/register', component: () => import('./pages/login/register.vue') },
+  { path: 'pages/contacts/detail', component: () => import('./pages/contacts/detail.vue') },
+  { path: 'pages/contacts/friend', component: () => import('./pages/contacts/friend.vue') },
+  { path: 'pages/contacts/search', component: () => import('./pages/contacts/search.vue') },
 ];
 
 export default routes;

@@ -174,14 +174,15 @@ describe('home screen', () => {
     expect(fake.calls.length).toBe(loadsBefore + 1);
   });
 
-  it('shows the empty view in the contacts and mine tabs while their screens are not written', async () => {
-    expect(TAB_SCREENS).toEqual({ contacts: null, mine: null });
+  it('shows the contacts screen in the contacts tab, and the empty view in the mine tab while its screen is not written', async () => {
+    expect(TAB_SCREENS.mine).toBeNull();
     const w = await renderHome();
-    for (const i of [1, 3]) {
-      await tabs(w)[i]!.trigger('click');
-      await flushPromises();
-      expect(w.get('.tab-view').text()).toBe('No data available');
-    }
+    await tabs(w)[1]!.trigger('click');
+    await vi.waitFor(() => expect(w.get('.tab-view').text()).toMatch(/\d+ friends/));
+    expect(w.get('.tab-view').text()).toContain('Group');
+    await tabs(w)[3]!.trigger('click');
+    await flushPromises();
+    expect(w.get('.tab-view').text()).toBe('No data available');
   });
 
   it('opens the tapped conversation by id', async () => {

@@ -1,0 +1,103 @@
+// What the contact card offers, worked out from the user record, who is looking and how the
+// server is configured. Kept apart from the page so each rule can be checked on its own.
+import { sameId, type UserCard } from '@quillora/protocol';
+
+/** A mainland mobile number: eleven digits, 1 and then 3 to 9. */
+const PHONE = /^1[3456789]\d{9}$/;
+
+export function isPhoneNumber(account: unknown): boolean {
+  return typeof account === 'string' && PHONE.test(account);
+}
+
+/** The page argument `isAuth`: "true" only when given and non-empty and not "false". */
+export function readFlag(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return value !== 'false' && value !== '0';
+}
+
+function wholeNumber(value: unknown): number {
+  const n = parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface CardContext {
+  detail: Partial<UserCard>;
+  myId: unknown;
+  runMode: unknown;
+  ipregion: unknown;
+  webrtc: unknown;
+  groupId: string;
+  isAuth: boolean;
+}
+
+export interface CardView {
+  self: boolean;
+  remarkRow: boolean;
+  ipRow: boolean;
+  /** the block of actions for a friend (or anyone, without friend relations) */
+  friendActions: boolean;
+  ban: boolean;
+  ringUp: boolean;
+  call: boolean;
+  remove: boolean;
+  addFriend: boolean;
+}
+
+export function cardView(c: CardContext): CardView {
+  const d = c.detail;
+  const loaded = d.user_id !== undefined && d.user_id !== null && d.user_id !== '';
+  const self = !loaded || sameId(c.myId, d.user_id);
+  const friendsMode = String(c.runMode) === '2';
+  const accepted = !!d.friend && sameId(d.friend.status, 1);
+  const friendActions = !self && (String(c.runMode) === '1' || accepted);
+  return {
+    self,
+    remarkRow: friendsMode && !!d.friend && !self,
+    ipRow: loaded && wholeNumber(c.ipregion) !== 0,
+    friendActions,
+    ban: friendActions && c.groupId !== '' && c.isAuth,
+    ringUp: friendActions && isPhoneNumber(d.account),
+    call: friendActions && wholeNumber(c.webrtc) !== 0,
+    remove: friendActions && friendsMode,
+    addFriend: !self && !friendActions && friendsMode,
+  };
+}
+
+/** The gender's text key: 0 female, 1 male, anything else unknown. */
+export function genderKey(sex: unknown): string {
+  if (sameId(sex, 0)) return 'PersonalInformation.female';
+  if (sameId(sex, 1)) return 'PersonalInformation.male';
+  return 'PersonalInformation.unknown';
+}
+
+/** The IP row's text: the address with its place in full-width brackets, or "Unknown". */
+export function ipText(d: Partial<UserCard>, unknown: string): string {
+  if (!d.last_login_ip) return unknown;
+  return `${d.last_login_ip} （${d.location || unknown}）`;
+}
+
+export interface CallTarget {
+  msgId: string;
+  type: 0 | 1;
+  userId: unknown;
+  name: string;
+  avatar: string;
+}
+
+/**
+ * The call host's address. Every argument is percent-encoded as one component, so a name or an
+ * avatar URL holding "&", "#" or "=" arrives whole instead of spilling into the next argument.
+ */
+export function callUrl(c: CallTarget): string {
+  const q = [
+    ['msg_id', c.msgId],
+    ['type', String(c.type)],
+    ['status', '1'],
+    ['id', String(c.userId)],
+    ['name', c.name],
+    ['avatar', c.avatar],
+  ]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `/pages/message/call?${q}`;
+}
