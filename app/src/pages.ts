@@ -8,6 +8,10 @@ export const routes: RouteDef[] = [
   { path: 'pages/index/userSelection', component: () => import('./pages/index/userSelection.vue') },
   { path: 'pages/login/index', component: () => import('./pages/login/index.vue') },
   { path: 'pages/login/register', component: () => import('./pages/login/register.vue') },
+  { path: 'pages/mine/secure', component: () => import('./pages/mine/secure.vue') },
+  { path: 'pages/mine/setting', component: () => import('./pages/mine/setting.vue') },
+  { path: 'pages/mine/about', component: () => import('./pages/mine/about.vue') },
+  { path: 'pages/mine/webview', component: () => import('./pages/mine/webview.vue') },
 ];
 
 export default routes;
