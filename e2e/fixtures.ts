@@ -258,3 +258,19 @@ export const test = base.extend<{}, Fixtures>({
   ],
 });
 export { expect };
+
+/** The verification codes the server issued for `account`, oldest first, read from its log:
+ *  without a mail relay, that is where the server's code sender puts them. */
+export function codesInLog(server: RunningServer, account: string): string[] {
+  return [...server.log().matchAll(/verification code for (\S+): (\d{4,8})/g)]
+    .filter((m) => m[1] === account)
+    .map((m) => m[2]!);
+}
+
+/** Waits for a code for `account` beyond the `seen` ones already in the log, and answers it. */
+export async function newCodeFromLog(server: RunningServer, account: string, seen = 0): Promise<string> {
+  await expect
+    .poll(() => codesInLog(server, account).length, { message: `a new verification code for ${account}` })
+    .toBeGreaterThan(seen);
+  return codesInLog(server, account).at(-1)!;
+}

@@ -11,6 +11,10 @@ export const routes: RouteDef[] = [
   { path: 'pages/contacts/detail', component: () => import('./pages/contacts/detail.vue') },
   { path: 'pages/contacts/friend', component: () => import('./pages/contacts/friend.vue') },
   { path: 'pages/contacts/search', component: () => import('./pages/contacts/search.vue') },
+  { path: 'pages/mine/secure', component: () => import('./pages/mine/secure.vue') },
+  { path: 'pages/mine/setting', component: () => import('./pages/mine/setting.vue') },
+  { path: 'pages/mine/about', component: () => import('./pages/mine/about.vue') },
+  { path: 'pages/mine/webview', component: () => import('./pages/mine/webview.vue') },
 ];
 
 export default routes;

@@ -12,6 +12,7 @@ import { FilesRepo } from './db/files.ts';
 import { Hub } from './ws/hub.ts';
 import type { CodeSender, Settings } from './settings.ts';
 import { TokenBucket, WindowLimiter } from './util/rateLimit.ts';
+import { codeSenderFor } from './services/codeSender.ts';
 
 const shortHash = (s: string) => createHash('sha1').update(s).digest('hex').slice(0, 10);
 
@@ -62,12 +63,7 @@ export class Ctx {
       codeAddress: new WindowLimiter(r.codesPerHour * 5, 3_600_000),
       sends: new TokenBucket(r.sendsPerSecond, r.sendsPerSecond * 2),
     };
-    this.sendCode =
-      settings.codeSender ??
-      ((t) => {
-        // No mail or SMS gateway is configured: the code goes to the operator's log.
-        log.info({ account: t.account, type: t.type }, `verification code for ${t.account}: ${t.code}`);
-      });
+    this.sendCode = codeSenderFor(settings, log);
   }
 
   private buildConfig() {

@@ -6,7 +6,18 @@ import { fileURLToPath } from 'node:url';
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Receives each verification code the server issues; the default writes it to the log. */
-export type CodeSender = (target: { account: string; type: number; code: string }) => void | Promise<void>;
+export type CodeSender = ((target: { account: string; type: number; code: string }) => void | Promise<void>) & {
+  /** false for an account this sender cannot reach; asked before a code is made */
+  accepts?: (account: string) => boolean;
+};
+
+/** A mail relay that carries verification codes to e-mail accounts. */
+export interface MailRelay {
+  /** smtp:// or smtps:// URL, credentials included (never logged) */
+  url: string;
+  /** the sender address of the mails */
+  from: string;
+}
 
 export interface RateLimits {
   /** failed logins allowed per account (and per client address) within `loginWindowMs` */
@@ -48,6 +59,8 @@ export interface Settings {
   socketIdleMs: number;
   logLevel: string;
   codeSender?: CodeSender;
+  /** when set (and no codeSender is given), codes go out as mails through this relay */
+  mailRelay?: MailRelay;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -122,6 +135,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   overrides.scryptLog2N = int(env, 'SCRYPT_LOG2N', 17, 14, 20);
   overrides.socketIdleMs = int(env, 'SOCKET_IDLE_S', 75, 5, 86_400) * 1000;
   if (env.LOG_LEVEL) overrides.logLevel = env.LOG_LEVEL;
+  if (env.SMTP_URL) overrides.mailRelay = { url: env.SMTP_URL.trim(), from: (env.MAIL_FROM ?? '').trim() };
+  else if (env.MAIL_FROM) throw new SettingsError('MAIL_FROM is set but SMTP_URL is not');
   return resolveSettings(overrides);
 }
 
@@ -152,6 +167,7 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     socketIdleMs: partial.socketIdleMs ?? 75_000,
     logLevel: partial.logLevel ?? 'info',
     codeSender: partial.codeSender,
+    mailRelay: partial.mailRelay,
   };
   s.publicUrl = url('PUBLIC_URL', s.publicUrl, ['http:', 'https:']);
   if (s.thirdTabUrl) s.thirdTabUrl = url('THIRD_TAB_URL', s.thirdTabUrl, ['http:', 'https:']);
@@ -170,6 +186,23 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
       (v === null || typeof v !== 'object' || Array.isArray(v))
     ) {
       throw new SettingsError(`GLOBAL_CONFIG_JSON.${k} must be an object`);
+    }
+  }
+  if (s.mailRelay) {
+    let relay: URL;
+    try {
+      relay = new URL(s.mailRelay.url);
+    } catch {
+      // The URL holds the relay's password: the message names the variable, not its value.
+      throw new SettingsError('SMTP_URL must be an absolute smtp:// or smtps:// URL');
+    }
+    if (relay.protocol !== 'smtp:' && relay.protocol !== 'smtps:') {
+      throw new SettingsError(`SMTP_URL must use smtp: or smtps:, got "${relay.protocol}"`);
+    }
+    if (!/^[^\s@<>]+@[^\s@<>]+$/.test(s.mailRelay.from) && !/<[^\s@<>]+@[^\s@<>]+>$/.test(s.mailRelay.from)) {
+      throw new SettingsError(
+        'MAIL_FROM must be the sender address of the code mails, e.g. "Quillora <codes@example.com>"',
+      );
     }
   }
   if (!Number.isInteger(s.scryptLog2N) || s.scryptLog2N < 10 || s.scryptLog2N > 20) {

@@ -23,6 +23,10 @@ export const ownEn = {
     SomeoneWithdrewAMessage: 'A message was withdrawn',
     VideoTooLong: 'The video is longer than 60 seconds',
     VideoLengthUnknown: 'The length of this video cannot be read, so it was not sent',
+    // Account security, settings, about and the web page viewer
+    CodeWait: '{seconds} s',
+    Version: 'Version {version}',
+    WebPage: 'Web page',
   },
 };
 
@@ -48,6 +52,10 @@ export const ownZhHans: OwnTable = {
     SomeoneWithdrewAMessage: '一条消息已被撤回',
     VideoTooLong: '视频超过60秒',
     VideoLengthUnknown: '无法读取该视频的时长，未发送',
+    // Account security, settings, about and the web page viewer
+    CodeWait: '{seconds}秒',
+    Version: '版本 {version}',
+    WebPage: '网页',
   },
 };
 
@@ -71,5 +79,9 @@ export const ownVi: OwnTable = {
     SomeoneWithdrewAMessage: 'Một tin nhắn đã được thu hồi',
     VideoTooLong: 'Video dài hơn 60 giây',
     VideoLengthUnknown: 'Không đọc được độ dài của video này nên video chưa được gửi',
+    // Account security, settings, about and the web page viewer
+    CodeWait: '{seconds} giây',
+    Version: 'Phiên bản {version}',
+    WebPage: 'Trang web',
   },
 };

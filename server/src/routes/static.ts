@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Ctx } from '../context.ts';
 import { groupAvatarSvg, userAvatarSvg, type Cell } from '../util/avatars.ts';
+import { registerViewerFrame } from './viewerFrame.ts';
 
 const UPLOAD_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
 const SVG_HEADERS = {
@@ -27,6 +28,8 @@ function clientCsp(ctx: Ctx): string {
   const extra = new Set<string>([pub.origin]);
   if (ctx.settings.soundHost) extra.add(new URL(ctx.settings.soundHost).origin);
   const hosts = [...extra].join(' ');
+  // 'self' covers the web page viewer: it frames our viewer page, whose own policy admits pages
+  // of other sites, so this list stays closed to them.
   const frames = ["'self'"];
   if (ctx.settings.thirdTabUrl) frames.push(new URL(ctx.settings.thirdTabUrl).origin);
   return [
@@ -119,6 +122,8 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
       serveFrom(s.staticDir)({ params: { file } }, reply),
     );
   }
+
+  registerViewerFrame(app);
 
   // The built client, with a strict policy on its pages.
   const hasClient = existsSync(join(s.clientDir, 'index.html')) && statSync(s.clientDir).isDirectory();

@@ -7,6 +7,7 @@ import { hashPassword, randomToken, verifyPassword } from '../util/crypto.ts';
 import { nameIndex, namePy } from '../util/names.ts';
 import { consumeCode, issueCode, issueToken, revokeToken } from './accounts.ts';
 import type { Caller } from './caller.ts';
+import { checkReachable } from './codeSender.ts';
 import { requireMember } from './messaging.ts';
 import { userInfoOf } from './views.ts';
 
@@ -149,6 +150,7 @@ export async function requestCode(ctx: Ctx, caller: Partial<Caller>, b: BodyOf<C
     if (b.type === 3 && !own) throw forbidden('Codes for a password change go to your own account');
     if (b.type === 4 && existing && !own) throw badRequest('This account is already registered');
   }
+  checkReachable(ctx.sendCode, account);
   await issueCode(ctx, account, b.type, userId, address);
   return ok(null, 'The verification code was sent');
 }
