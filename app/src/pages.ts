@@ -8,6 +8,12 @@ export const routes: RouteDef[] = [
   { path: 'pages/index/userSelection', component: () => import('./pages/index/userSelection.vue') },
   { path: 'pages/login/index', component: () => import('./pages/login/index.vue') },
   { path: 'pages/login/register', component: () => import('./pages/login/register.vue') },
+  // groups: chat detail, members, join page, group list, local search
+  { path: 'pages/message/detail', component: () => import('./pages/message/detail.vue') },
+  { path: 'pages/message/group/groupUser', component: () => import('./pages/message/group/groupUser.vue') },
+  { path: 'pages/message/group/info', component: () => import('./pages/message/group/info.vue') },
+  { path: 'pages/contacts/group', component: () => import('./pages/contacts/group.vue') },
+  { path: 'pages/index/search', component: () => import('./pages/index/search.vue') },
 ];
 
 export default routes;
