@@ -131,6 +131,16 @@ test('a group through its life: members, managers, bans, notice, transfer, leavi
       throw e;
     }
   }).toPass();
+  // A refused rename leaves the dialog open with the name typed.
+  await cDetail.getByRole('button', { name: /^Chat name/ }).click();
+  const rename = c.getByRole('dialog', { name: 'Modify group name' });
+  await rename.getByRole('textbox').fill('   ');
+  await rename.getByRole('button', { name: 'OK' }).click();
+  await expect(c.getByRole('alert').filter({ hasText: 'The group name is empty' })).toBeVisible();
+  await expect(rename.getByRole('textbox')).toHaveValue('   ');
+  await rename.getByRole('button', { name: 'Cancel' }).click();
+  await expect(rename).toHaveCount(0);
+  await expect(cDetail.getByRole('button', { name: /^Chat name/ })).toContainText(group);
   await expect(cDetail.getByRole('button', { name: 'Management' })).toHaveCount(0);
   await expect(cDetail.getByRole('button', { name: 'Add a member' })).toHaveCount(0);
   await cDetail.getByRole('button', { name: /^Announcement/ }).click();
