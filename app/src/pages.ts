@@ -15,6 +15,12 @@ export const routes: RouteDef[] = [
   { path: 'pages/mine/setting', component: () => import('./pages/mine/setting.vue') },
   { path: 'pages/mine/about', component: () => import('./pages/mine/about.vue') },
   { path: 'pages/mine/webview', component: () => import('./pages/mine/webview.vue') },
+  // groups: chat detail, members, join page, group list, local search
+  { path: 'pages/message/detail', component: () => import('./pages/message/detail.vue') },
+  { path: 'pages/message/group/groupUser', component: () => import('./pages/message/group/groupUser.vue') },
+  { path: 'pages/message/group/info', component: () => import('./pages/message/group/info.vue') },
+  { path: 'pages/contacts/group', component: () => import('./pages/contacts/group.vue') },
+  { path: 'pages/index/search', component: () => import('./pages/index/search.vue') },
 ];
 
 export default routes;

@@ -110,8 +110,8 @@ describe('endpoint contracts', () => {
     [
       'a text over its limit',
       GroupContracts.setNotice.path,
-      { id: 5, notice: 'x'.repeat(2001) },
-      'Invalid field "notice": must NOT have more than 2000 characters',
+      { id: 5, notice: 'x'.repeat(20001) },
+      'Invalid field "notice": must NOT have more than 20000 characters',
     ],
     [
       'a setting switch out of its set',

@@ -130,10 +130,22 @@ describe('groups', () => {
     ['a member cannot ban', () => mem, '/enterprise/group/banned', () => ({ id: gid, user_id: id(mgr) })],
     ['a manager cannot ban the owner', () => mgr, '/enterprise/group/banned', () => ({ id: gid, user_id: id(owner) })],
     [
-      'a manager cannot appoint managers',
+      "a manager cannot change the owner's role",
       () => mgr,
       '/enterprise/group/setManager',
+      () => ({ id: gid, user_id: id(owner), role: 3 }),
+    ],
+    [
+      'a member cannot appoint managers',
+      () => mem,
+      '/enterprise/group/setManager',
       () => ({ id: gid, user_id: id(mem), role: 2 }),
+    ],
+    [
+      'a manager cannot remove the owner',
+      () => mgr,
+      '/enterprise/group/removeUser',
+      () => ({ id: gid, user_id: id(owner) }),
     ],
     [
       'a member cannot change settings',
@@ -200,6 +212,35 @@ describe('groups', () => {
     await sMem.waitFor('setNotice', (f) => f.data.group_id === gid && f.data.notice === 'Be kind');
     const c = (await api(srv.url, mem.token, '/enterprise/im/getContacts')).data.find((x: any) => x.id === gid);
     expect(c).toMatchObject({ notice: 'Be kind', displayName: 'Members rule', setting: { manage: '1' } });
+  });
+
+  it('keeps a notice of up to 20000 characters and refuses a longer one', async () => {
+    const long = '公告'.repeat(10000);
+    expect((await api(srv.url, mgr.token, '/enterprise/group/setNotice', { id: gid, notice: long })).code).toBe(0);
+    const card = await api(srv.url, mem.token, '/enterprise/group/groupInfo', { group_id: gid });
+    expect(card.data.notice).toBe(long);
+    const over = await api(srv.url, mgr.token, '/enterprise/group/setNotice', { id: gid, notice: long + 'x' });
+    expect(over.code).toBe(400);
+    expect((await api(srv.url, mem.token, '/enterprise/group/groupInfo', { group_id: gid })).data.notice).toBe(long);
+  });
+
+  it('a manager appoints, bans and removes every member but the owner, other managers included', async () => {
+    const g2 = (await api(srv.url, owner.token, '/enterprise/group/add', { user_ids: [id(mgr), id(mem)] })).data.id;
+    const call = (u: TestUser, path: string, b: object) => api(srv.url, u.token, `/enterprise/group/${path}`, b);
+    expect((await call(owner, 'setManager', { id: g2, user_id: id(mgr), role: 2 })).code).toBe(0);
+    expect((await call(mgr, 'setManager', { id: g2, user_id: id(mem), role: 2 })).code).toBe(0);
+    expect((await call(mgr, 'banned', { id: g2, user_id: id(mem) })).data.is_banned).toBe(1);
+    expect((await call(mem, 'banned', { id: g2, user_id: id(mgr) })).data.is_banned).toBe(1);
+    expect((await call(mgr, 'banned', { id: g2, user_id: id(mgr) })).data.is_banned).toBe(0);
+    expect((await call(mgr, 'setManager', { id: g2, user_id: id(mem), role: 3 })).code).toBe(0);
+    expect((await call(mem, 'banned', { id: g2, user_id: id(mgr) })).code).toBe(403);
+    expect((await call(mgr, 'removeUser', { id: g2, user_id: id(mem) })).code).toBe(0);
+    const left = await call(owner, 'groupUserList', { group_id: g2 });
+    expect(left.data.map((m: any) => [m.user_id, m.role])).toEqual([
+      [id(owner), 1],
+      [id(mgr), 2],
+    ]);
+    expect((await call(owner, 'removeGroup', { id: g2 })).code).toBe(0);
   });
 
   it("a manager withdraws any member's message of any age", async () => {

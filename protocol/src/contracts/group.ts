@@ -7,6 +7,9 @@ import { ContactSchema, GroupCardSchema, GroupMemberSchema } from '../records.ts
 
 const opt = Type.Optional;
 
+/** The longest group notice the server keeps, in characters. */
+export const NOTICE_MAX = 20000;
+
 /** A switch of the group settings, as the text or the number. */
 const Switch = (values: readonly string[]) =>
   Type.Unsafe<string | number>({ type: ['string', 'integer'], enum: [...values, ...values.map(Number)] });
@@ -42,7 +45,10 @@ export const GroupContracts = {
     Type.Object({ is_banned: Type.Number() }),
   ),
   editGroupName: endpoint(MsgPaths.editGroupName, Type.Object({ id: Id, displayName: Text(64) }), NoData),
-  setNotice: endpoint(MsgPaths.setNotice, Type.Object({ id: Id, notice: Text(2000) }), NoData),
+  /** The page sets no limit on a notice. 20000 characters hold ten pages of house rules, more than
+   *  a notice anyone reads, while a group's record, which every member's device keeps in its stored
+   *  conversation list and receives in frames, stays at most some tens of kilobytes. */
+  setNotice: endpoint(MsgPaths.setNotice, Type.Object({ id: Id, notice: Text(NOTICE_MAX) }), NoData),
   groupSetting: endpoint(
     MsgPaths.groupSetting,
     Type.Object({

@@ -31,6 +31,19 @@ function requireRole(ctx: Ctx, g: GroupRow, userId: number, maxRole: number, msg
   return m;
 }
 
+/**
+ * What the owner and the managers may do to a member (ban, appoint or dismiss a manager, remove):
+ * the member management page offers these on every row but the owner's, a manager's own row and
+ * the other managers' rows included, and the server allows exactly that.
+ */
+function requireActOn(ctx: Ctx, g: GroupRow, userId: number, targetId: number, msg: string) {
+  requireRole(ctx, g, userId, MANAGER, msg);
+  const target = ctx.groups.member(g.id, targetId);
+  if (!target) throw badRequest('This user is not a member of the group');
+  if (target.role === OWNER) throw forbidden("The owner's membership cannot be changed");
+  return target;
+}
+
 /** With `manage` "1" only the owner and managers may rename the group or set its notice. */
 function requireEditor(ctx: Ctx, g: GroupRow, userId: number) {
   const m = requireMember(ctx, g.id, userId);
@@ -202,17 +215,14 @@ export function addMembers(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['addGro
   return ok(null, 'Members added');
 }
 
-/** Anyone but the owner may leave; the owner removes anyone, a manager only plain members. */
+/** Anyone but the owner may leave; the owner and the managers remove anyone but the owner. */
 export function removeMember(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['removeUser']>) {
   const g = groupOf(ctx, b.id);
   const mine = requireMember(ctx, g.id, user.id);
-  const target = ctx.groups.member(g.id, b.user_id);
-  if (!target) throw badRequest('This user is not a member of the group');
   const leaving = b.user_id === user.id;
   if (leaving && mine.role === OWNER) throw forbidden('The owner cannot leave; transfer the group or disband it');
-  if (!leaving && !(mine.role === OWNER || (mine.role === MANAGER && target.role === MEMBER))) {
-    throw forbidden('You may not remove this member');
-  }
+  if (!leaving) requireActOn(ctx, g, user.id, b.user_id, 'You may not remove this member');
+  else if (!ctx.groups.member(g.id, b.user_id)) throw badRequest('This user is not a member of the group');
   const name = ctx.users.byId(b.user_id)?.realname ?? '';
   const event = ctx.tx(() => {
     ctx.groups.removeMember(g.id, b.user_id);
@@ -235,10 +245,7 @@ export function disband(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['removeGro
 
 export function setManager(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['setManager']>) {
   const g = groupOf(ctx, b.id);
-  requireRole(ctx, g, user.id, OWNER, 'Only the owner may appoint managers');
-  const target = ctx.groups.member(g.id, b.user_id);
-  if (!target) throw badRequest('This user is not a member of the group');
-  if (target.role === OWNER) throw badRequest("The owner's role cannot change");
+  requireActOn(ctx, g, user.id, b.user_id, 'Only the owner and managers may appoint managers');
   ctx.tx(() => ctx.groups.setRole(g.id, b.user_id, b.role));
   pushAvatarFrame(ctx, g, 'setManager', { user_id: b.user_id, role: b.role }, conn?.clientId);
   return ok(null, b.role === MANAGER ? 'Manager appointed' : 'Manager dismissed');
@@ -259,13 +266,10 @@ export function transferOwner(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['cha
   return ok(null, 'Ownership transferred');
 }
 
-/** Toggles a ban; only on members of a lower role than the caller's. */
+/** Toggles a ban; the owner and the managers on anyone but the owner. */
 export function toggleBan(ctx: Ctx, { user }: Caller, b: BodyOf<C['changeBanned']>) {
   const g = groupOf(ctx, b.id);
-  const mine = requireRole(ctx, g, user.id, MANAGER, 'Only the owner and managers may ban members');
-  const target = ctx.groups.member(g.id, b.user_id);
-  if (!target) throw badRequest('This user is not a member of the group');
-  if (b.user_id === user.id || target.role <= mine.role) throw forbidden('You may not ban this member');
+  const target = requireActOn(ctx, g, user.id, b.user_id, 'Only the owner and managers may ban members');
   const next = target.is_banned ? 0 : 1;
   ctx.tx(() => ctx.groups.setBanned(g.id, b.user_id, next));
   return ok({ is_banned: next }, next ? 'Member banned' : 'Ban lifted');

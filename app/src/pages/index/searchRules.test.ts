@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import type { Contact } from '@quillora/protocol';
+import { localSearch, rowUrl, searchTitleKey, searchType } from './searchRules';
+
+const c = (id: number, is_group: number, displayName: string, name_py?: string, account?: string) =>
+  ({ id, is_group, displayName, name_py, account }) as unknown as Contact;
+
+const list = [
+  c(1, 0, 'Anna', 'anna', 'anna@x.test'),
+  c(2, 1, 'Hiking club', 'hikingclub'),
+  c(3, 0, '李雷', 'lilei', 'lei@x.test'),
+  c(4, 1, 'Anna and friends'),
+  c(5, 0, 'Bob', undefined, 'bob@x.test'),
+];
+const ids = (xs: Contact[]) => xs.map((x) => x.id);
+
+describe('local search', () => {
+  it.each([
+    ['Anna', '1', [1], [4]],
+    ['anna', '1', [1], []],
+    ['lilei', '1', [3], []],
+    ['lei@', '1', [3], []],
+    ['club', '1', [], [2]],
+    ['CLUB', '1', [], []],
+    ['bob@', '2', [5], []],
+    ['', '1', [1, 3, 5], [2, 4]],
+    ['Anna', '3', [], [4], 2],
+    ['bob', '3', [], [], 1],
+    ['nobody', '1', [], [], 0],
+  ])('%j in type %s: users %j, groups %j', (text, type, users, groups, matched?: number) => {
+    const found = localSearch(list, text, searchType(type));
+    expect(ids(found.users)).toEqual(users);
+    expect(ids(found.groups)).toEqual(groups);
+    expect(found.matched).toBe(matched ?? users.length + groups.length);
+  });
+
+  it('names its page and leads a contact search user row to the card, every other row to the chat', () => {
+    expect(['1', '2', '3', 'x', undefined].map((x) => searchTitleKey(searchType(x)))).toEqual([
+      'other.SearchChat',
+      'other.SearchForContacts',
+      'other.SearchGroupChat',
+      'other.SearchChat',
+      'other.SearchChat',
+    ]);
+    expect(rowUrl('2', c(5, 0, 'Bob'))).toBe('/pages/contacts/detail?id=5');
+    expect(rowUrl('2', c(2, 1, 'G'))).toBe('/pages/message/chat?id=2');
+    expect(rowUrl('1', c(5, 0, 'Bob'))).toBe('/pages/message/chat?id=5');
+  });
+});
