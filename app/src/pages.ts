@@ -8,6 +8,9 @@ export const routes: RouteDef[] = [
   { path: 'pages/index/userSelection', component: () => import('./pages/index/userSelection.vue') },
   { path: 'pages/login/index', component: () => import('./pages/login/index.vue') },
   { path: 'pages/login/register', component: () => import('./pages/login/register.vue') },
+  { path: 'pages/index/qrcode', component: () => import('./pages/index/qrcode.vue') },
+  { path: 'pages/index/scan', component: () => import('./pages/index/scan.vue') },
+  { path: 'pages/mine/profile', component: () => import('./pages/mine/profile.vue') },
 ];
 
 export default routes;

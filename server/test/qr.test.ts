@@ -12,7 +12,11 @@ describe('the QR address in the system configuration', () => {
   afterAll(() => srv.close());
 
   it('is the start of every QR text the server makes, logged in or not', async () => {
-    const user = await registerUser(srv.url, { account: 'qrbase@example.com', realname: 'QrBase', password: 'secret1' });
+    const user = await registerUser(srv.url, {
+      account: 'qrbase@example.com',
+      realname: 'QrBase',
+      password: 'secret1',
+    });
     const anonymous = await api(srv.url, undefined, '/common/pub/getSystemInfo');
     const signedIn = await api(srv.url, user.token, '/common/pub/getSystemInfo');
     expect(anonymous.data.sysInfo.qrBase).toBe(srv.url);

@@ -23,6 +23,15 @@ export const ownEn = {
     SomeoneWithdrewAMessage: 'A message was withdrawn',
     VideoTooLong: 'The video is longer than 60 seconds',
     VideoLengthUnknown: 'The length of this video cannot be read, so it was not sent',
+    // QR card, scanner, mine tab and profile
+    ScanFromAlbum: 'Choose a picture from the album',
+    NoCodeInPicture: 'No QR code was found in this picture',
+    ScanWindow: 'Scan window',
+    CropAvatar: 'Crop the avatar',
+    CropConfirm: 'Use this picture',
+    CropZoom: 'Zoom',
+    ChangeAvatar: 'Change the avatar',
+    MyCard: 'My card',
   },
 };
 
@@ -48,6 +57,15 @@ export const ownZhHans: OwnTable = {
     SomeoneWithdrewAMessage: '一条消息已被撤回',
     VideoTooLong: '视频超过60秒',
     VideoLengthUnknown: '无法读取该视频的时长，未发送',
+    // QR card, scanner, mine tab and profile
+    ScanFromAlbum: '从相册选择图片',
+    NoCodeInPicture: '图片中未找到二维码',
+    ScanWindow: '扫描框',
+    CropAvatar: '裁剪头像',
+    CropConfirm: '使用这张图片',
+    CropZoom: '缩放',
+    ChangeAvatar: '更换头像',
+    MyCard: '我的名片',
   },
 };
 
@@ -71,5 +89,14 @@ export const ownVi: OwnTable = {
     SomeoneWithdrewAMessage: 'Một tin nhắn đã được thu hồi',
     VideoTooLong: 'Video dài hơn 60 giây',
     VideoLengthUnknown: 'Không đọc được độ dài của video này nên video chưa được gửi',
+    // QR card, scanner, mine tab and profile
+    ScanFromAlbum: 'Chọn ảnh từ album',
+    NoCodeInPicture: 'Không tìm thấy mã QR trong ảnh này',
+    ScanWindow: 'Khung quét',
+    CropAvatar: 'Cắt ảnh đại diện',
+    CropConfirm: 'Dùng ảnh này',
+    CropZoom: 'Thu phóng',
+    ChangeAvatar: 'Đổi ảnh đại diện',
+    MyCard: 'Danh thiếp của tôi',
   },
 };

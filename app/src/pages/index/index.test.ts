@@ -174,14 +174,16 @@ describe('home screen', () => {
     expect(fake.calls.length).toBe(loadsBefore + 1);
   });
 
-  it('shows the empty view in the contacts and mine tabs while their screens are not written', async () => {
-    expect(TAB_SCREENS).toEqual({ contacts: null, mine: null });
+  it('shows the empty view in the contacts tab while its screen is not written, and the mine screen', async () => {
+    expect(TAB_SCREENS.contacts).toBeNull();
     const w = await renderHome();
-    for (const i of [1, 3]) {
-      await tabs(w)[i]!.trigger('click');
-      await flushPromises();
-      expect(w.get('.tab-view').text()).toBe('No data available');
-    }
+    await tabs(w)[1]!.trigger('click');
+    await flushPromises();
+    expect(w.get('.tab-view').text()).toBe('No data available');
+    await tabs(w)[3]!.trigger('click');
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(w.get('.tab-view').text()).toContain('Logout');
   });
 
   it('opens the tapped conversation by id', async () => {
