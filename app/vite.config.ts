@@ -30,7 +30,7 @@ export default defineConfig({
       '/logo.png': target,
       '/notice.wav': target,
       // server QR texts are resolved by a POST to their own path
-      '/qr': target,
+      '^/qr/': target,
       '/wss': { target: target.replace(/^http/, 'ws'), ws: true },
     },
   },
