@@ -29,6 +29,8 @@ export default defineConfig({
       '/uploads': target,
       '/logo.png': target,
       '/notice.wav': target,
+      // server QR texts are resolved by a POST to their own path
+      '^/qr/': target,
       '/wss': { target: target.replace(/^http/, 'ws'), ws: true },
     },
   },

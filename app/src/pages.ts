@@ -21,6 +21,9 @@ export const routes: RouteDef[] = [
   { path: 'pages/message/group/info', component: () => import('./pages/message/group/info.vue') },
   { path: 'pages/contacts/group', component: () => import('./pages/contacts/group.vue') },
   { path: 'pages/index/search', component: () => import('./pages/index/search.vue') },
+  { path: 'pages/index/qrcode', component: () => import('./pages/index/qrcode.vue') },
+  { path: 'pages/index/scan', component: () => import('./pages/index/scan.vue') },
+  { path: 'pages/mine/profile', component: () => import('./pages/mine/profile.vue') },
 ];
 
 export default routes;

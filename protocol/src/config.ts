@@ -12,6 +12,9 @@ export interface GlobalConfig {
     ipregion: string;
     closeTips: string;
     description: string;
+    /** where the server's QR texts begin (its public address); a scanned text that starts with it
+     *  is resolved by the server. Older servers leave it out: the client then uses its API host. */
+    qrBase?: string;
     [key: string]: unknown;
   };
   chatInfo: {

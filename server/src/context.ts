@@ -73,7 +73,11 @@ export class Ctx {
     if (s.stunUrl) chatInfo.stun = s.stunUrl;
     if (s.stunUser) chatInfo.stunUser = s.stunUser;
     if (s.stunPass) chatInfo.stunPass = s.stunPass;
-    this.config = deepMerge(deepMerge(base, { chatInfo }), s.globalConfig) as unknown as GlobalConfig;
+    const merged = deepMerge(deepMerge(base, { chatInfo }), s.globalConfig) as unknown as GlobalConfig;
+    // QR texts are made from the public URL, so the address clients compare scans with is that
+    // one, whatever a configured override says.
+    merged.sysInfo = { ...merged.sysInfo, qrBase: s.publicUrl };
+    this.config = merged;
   }
 
   /** Once listening on a port chosen by the system, links follow the real address. */

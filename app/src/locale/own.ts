@@ -28,6 +28,15 @@ export const ownEn = {
     CodeWait: '{seconds} s',
     Version: 'Version {version}',
     WebPage: 'Web page',
+    // QR card, scanner, mine tab and profile
+    ScanFromAlbum: 'Choose a picture from the album',
+    NoCodeInPicture: 'No QR code was found in this picture',
+    ScanWindow: 'Scan window',
+    CropAvatar: 'Crop the avatar',
+    CropConfirm: 'Use this picture',
+    CropZoom: 'Zoom',
+    ChangeAvatar: 'Change the avatar',
+    MyCard: 'My card',
   },
 };
 
@@ -58,6 +67,15 @@ export const ownZhHans: OwnTable = {
     CodeWait: '{seconds}秒',
     Version: '版本 {version}',
     WebPage: '网页',
+    // QR card, scanner, mine tab and profile
+    ScanFromAlbum: '从相册选择图片',
+    NoCodeInPicture: '图片中未找到二维码',
+    ScanWindow: '扫描框',
+    CropAvatar: '裁剪头像',
+    CropConfirm: '使用这张图片',
+    CropZoom: '缩放',
+    ChangeAvatar: '更换头像',
+    MyCard: '我的名片',
   },
 };
 
@@ -86,5 +104,14 @@ export const ownVi: OwnTable = {
     CodeWait: '{seconds} giây',
     Version: 'Phiên bản {version}',
     WebPage: 'Trang web',
+    // QR card, scanner, mine tab and profile
+    ScanFromAlbum: 'Chọn ảnh từ album',
+    NoCodeInPicture: 'Không tìm thấy mã QR trong ảnh này',
+    ScanWindow: 'Khung quét',
+    CropAvatar: 'Cắt ảnh đại diện',
+    CropConfirm: 'Dùng ảnh này',
+    CropZoom: 'Thu phóng',
+    ChangeAvatar: 'Đổi ảnh đại diện',
+    MyCard: 'Danh thiếp của tôi',
   },
 };

@@ -43,7 +43,6 @@ vi.mock('../../platform/navigation', async (importOriginal) => ({
 }));
 
 import Home from './index.vue';
-import { TAB_SCREENS } from './home/tabScreens';
 import { makeContact } from '../../testing/contact';
 import { emit } from '../../platform/events';
 import { storage } from '../../platform/storage';
@@ -174,15 +173,15 @@ describe('home screen', () => {
     expect(fake.calls.length).toBe(loadsBefore + 1);
   });
 
-  it('shows the contacts screen in the contacts tab, and the empty view in the mine tab while its screen is not written', async () => {
-    expect(TAB_SCREENS.mine).toBeNull();
+  it('shows the contacts screen in the contacts tab and the mine screen in the mine tab', async () => {
     const w = await renderHome();
     await tabs(w)[1]!.trigger('click');
     await vi.waitFor(() => expect(w.get('.tab-view').text()).toMatch(/\d+ friends/));
     expect(w.get('.tab-view').text()).toContain('Group');
     await tabs(w)[3]!.trigger('click');
+    await vi.dynamicImportSettled();
     await flushPromises();
-    expect(w.get('.tab-view').text()).toBe('No data available');
+    expect(w.get('.tab-view').text()).toContain('Logout');
   });
 
   it('opens the tapped conversation by id', async () => {

@@ -9,5 +9,5 @@ export type OwnScreenTab = 'contacts' | 'mine';
 
 export const TAB_SCREENS: Readonly<Record<OwnScreenTab, ScreenLoader | null>> = {
   contacts: () => import('../../contacts/index.vue'),
-  mine: null,
+  mine: () => import('../../mine/index.vue'),
 };

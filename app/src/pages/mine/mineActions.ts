@@ -1,0 +1,47 @@
+// The mine tab's entries and its logout.
+import { isOk } from '@quillora/protocol';
+
+/** The project's web site, shown by the About entry in demo mode. */
+export const PROJECT_SITE_URL: string =
+  (import.meta.env as { VITE_SITE_URL?: string }).VITE_SITE_URL || 'https://quillora.app/';
+
+export interface MineEntry {
+  key: 'setting' | 'secure' | 'about';
+  label: string;
+  url: string;
+}
+
+export function mineEntries(demoMode: boolean): MineEntry[] {
+  const list: MineEntry[] = [
+    { key: 'setting', label: 'mine.GeneralSetting', url: '/pages/mine/setting' },
+    { key: 'secure', label: 'mine.AccountSecurity', url: '/pages/mine/secure' },
+  ];
+  if (demoMode) {
+    list.push({
+      key: 'about',
+      label: 'mine.AboutIM',
+      url: `/pages/mine/webview?src=${encodeURIComponent(PROJECT_SITE_URL)}`,
+    });
+  }
+  return list;
+}
+
+export interface LogoutDeps {
+  logoutCall: (body: { client_id: string }) => Promise<{ code?: unknown }>;
+  /** the stored socket connection id */
+  clientId: () => unknown;
+  /** empties the local store, forgets the user and shows the login screen */
+  storeLogout: () => void;
+  clearContacts: () => void;
+}
+
+/** Logs out on the server; only an accepted logout forgets anything here. */
+export async function logout(deps: LogoutDeps): Promise<boolean> {
+  // Read before anything is cleared: the server drops this connection's binding by it.
+  const id = deps.clientId();
+  const res = await deps.logoutCall({ client_id: id === undefined || id === null ? '' : String(id) });
+  if (!isOk(res as never)) return false;
+  deps.storeLogout();
+  deps.clearContacts();
+  return true;
+}

@@ -1,0 +1,159 @@
+// The mine tab and the profile with real people on the real server: a new avatar (cropped on the
+// phone) and a new nickname reach the people who chat with the user, and logging out from the tab
+// leaves nothing behind.
+import type { Page } from '@playwright/test';
+import {
+  api,
+  expect,
+  home,
+  makeFriends,
+  makeUser,
+  name,
+  openChat,
+  row,
+  sendText,
+  session,
+  test,
+  topPage,
+} from './fixtures';
+
+const loginScreen = (page: Page) => topPage(page, 'pages/login/index');
+
+async function openMine(page: Page) {
+  await home(page).getByRole('tab', { name: 'Mine' }).click();
+  await expect(home(page).getByRole('button', { name: 'Logout' })).toBeVisible();
+}
+
+/** A wide two-coloured PNG made by the page itself: red on the left, blue on the right. */
+async function widePicture(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 600;
+    c.height = 300;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 300, 300);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(300, 0, 300, 300);
+    return c.toDataURL('image/png').split(',')[1]!;
+  });
+  return Buffer.from(data, 'base64');
+}
+
+/** Width and height from a PNG's header. */
+const pngSize = (b: Buffer) => ({ width: b.readUInt32BE(16), height: b.readUInt32BE(20) });
+
+test('A crops a new avatar and renames herself; B sees both on her card and in the chat', async ({
+  browser,
+  server,
+}) => {
+  const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
+  await makeFriends(server, ann, bob);
+  const pageA = await session(browser, server, ann);
+  await openMine(pageA);
+  await expect(home(pageA).getByRole('button', { name: 'My card' })).toContainText(ann.account);
+  await home(pageA).getByRole('button', { name: 'My card' }).click();
+  const profile = topPage(pageA, 'pages/mine/profile');
+  await expect(profile.getByRole('heading', { name: 'Information' })).toBeVisible();
+
+  // The picture is only sent once it is cropped.
+  const uploads: string[] = [];
+  pageA.on('request', (r) => {
+    if (r.url().endsWith('/common/upload/uploadAvatar')) uploads.push(r.url());
+  });
+  const chooser = pageA.waitForEvent('filechooser');
+  await profile.getByRole('button', { name: 'Change the avatar' }).click();
+  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await widePicture(pageA) });
+  const cropper = pageA.getByRole('dialog', { name: 'Crop the avatar' });
+  await expect(cropper.getByRole('button', { name: 'Use this picture' })).toBeEnabled();
+  expect(uploads).toEqual([]);
+  const uploaded = pageA.waitForResponse((r) => r.url().endsWith('/common/upload/uploadAvatar'));
+  await cropper.getByRole('button', { name: 'Use this picture' }).click();
+  const avatarUrl: string = (await (await uploaded).json()).data;
+  await expect(cropper).toHaveCount(0);
+  await expect(profile.getByRole('img', { name: 'Avatar' })).toHaveAttribute('src', avatarUrl);
+
+  // What reached the server is the square under the frame, from the middle of the wide picture.
+  const stored = Buffer.from(await (await fetch(avatarUrl)).arrayBuffer());
+  expect(pngSize(stored)).toEqual({ width: 320, height: 320 });
+  const edges = await pageA.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const at = (x: number) => Array.from(ctx.getImageData(x, 160, 1, 1).data.slice(0, 3));
+    return [at(5), at(314)];
+  }, avatarUrl);
+  expect(edges).toEqual([
+    [255, 0, 0],
+    [0, 0, 255],
+  ]);
+
+  const newName = name('Annabel');
+  await profile.getByLabel('Nickname').fill(newName);
+  const saved = pageA.waitForRequest((r) => r.url().endsWith('/enterprise/im/updateUserInfo'));
+  await profile.getByRole('button', { name: 'Save' }).click();
+  expect(JSON.parse((await saved).postData() ?? '{}')).toMatchObject({ realname: newName, sex: 2 });
+  await expect(pageA.getByText('Save successfully')).toBeVisible();
+  // Resting after an accepted press.
+  await expect(profile.getByRole('button', { name: 'Save' })).toBeDisabled();
+
+  // B's view of A: her card, and her message in the chat.
+  const card = await api(server, '/enterprise/im/getUserInfo', { user_id: ann.user_id }, bob.token);
+  expect(card.data).toMatchObject({ realname: newName, avatar: avatarUrl });
+  await sendText(server, ann, bob, 'new look, same me');
+  const pageB = await session(browser, server, bob);
+  const chat = await openChat(pageB, newName);
+  await expect(row(chat, 'new look, same me').locator('img').first()).toHaveAttribute('src', avatarUrl);
+
+  // A's own mine tab shows the new record.
+  await profile.getByRole('button', { name: 'Back' }).click();
+  await openMine(pageA);
+  await expect(home(pageA).getByRole('button', { name: 'My card' })).toContainText(newName);
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('logging out from the mine tab: the login screen, nothing remembered, the old token refused', async ({
+  browser,
+  server,
+}) => {
+  const ann = await makeUser(server, name('Ann'));
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url + '/#/pages/login/index');
+  const form = loginScreen(page);
+  await form.getByLabel('Account').fill(ann.account);
+  await form.getByLabel('Password').fill(ann.password);
+  await form.getByRole('switch', { name: 'Remember me' }).check();
+  const loggedIn = page.waitForResponse((r) => r.url().endsWith('/common/Pub/login'));
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  const appToken: string = (await (await loggedIn).json()).data.authToken;
+  await expect(home(page)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillora:client_id'))).toMatch(/\S/);
+  const clientId = JSON.parse((await page.evaluate(() => localStorage.getItem('quillora:client_id')))!);
+
+  await openMine(page);
+  const logoutCall = page.waitForRequest((r) => r.url().endsWith('/common/Pub/logout'));
+  await home(page).getByRole('button', { name: 'Logout' }).click();
+  // The connection id goes with the call, read before the store was emptied.
+  expect(JSON.parse((await logoutCall).postData() ?? '{}')).toEqual({ client_id: clientId });
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(page.locator('[data-page]')).toHaveCount(1);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => /LoginAccount|authToken|userInfo|allContacts/.test(k)),
+      ),
+    )
+    .toEqual([]);
+  await expect(loginScreen(page).getByLabel('Account')).toHaveValue('');
+  await expect(loginScreen(page).getByLabel('Password')).toHaveValue('');
+  expect((await api(server, '/enterprise/im/getContacts', {}, appToken)).code).not.toBe(0);
+  expect((await api(server, '/enterprise/im/getContacts', {}, ann.token)).code).toBe(0);
+  await context.close();
+});
