@@ -90,10 +90,6 @@ export const GroupMemberSchema = Type.Object({
 });
 export type GroupMember = Static<typeof GroupMemberSchema>;
 
-/** The `extends.notice` of the notice that opens the conversation of two users who just became
- *  friends; the clients word it, the server sends only this. */
-export const FRIENDS_NOTICE = 'friends';
-
 /** One conversation of the conversation list: a user or a group. */
 export const ContactSchema = open({
   id: IdSchema,
@@ -116,9 +112,6 @@ export const ContactSchema = open({
   name_py: opt(Type.String()),
   /** when the last message was withdrawn: who withdrew it, and `self` 1 when that was the reader */
   lastUndoBy: opt(Type.Object({ id: IdSchema, realname: Type.String(), self: Type.Number() })),
-  /** when the last message is a notice the client words itself: which ("friends": the two just
-   *  became friends) */
-  lastNotice: opt(Type.String()),
 });
 export type Contact = Static<typeof ContactSchema>;
 

@@ -45,16 +45,6 @@ describe('friends', () => {
     const toBen = await sBen.waitFor('appendContact');
     expect(toAnn.data).toMatchObject({ id: ben.userInfo.user_id, displayName: 'Ben', is_group: 0, index: 'B' });
     expect(toBen.data).toMatchObject({ id: ann.userInfo.user_id, displayName: 'Ann', is_group: 0, index: 'A' });
-    // The new conversation opens with a notice, sent as data, so both lists show it at once and
-    // after a reload.
-    const opened = { type: 'event', lastContent: '', lastNotice: 'friends' };
-    expect(toAnn.data).toMatchObject(opened);
-    expect(toBen.data).toMatchObject(opened);
-    const listed = (await api(srv.url, ann.token, '/enterprise/im/getContacts')).data;
-    expect(listed.find((c: any) => c.id === ben.userInfo.user_id)).toMatchObject(opened);
-    const hist = await api(srv.url, ann.token, '/enterprise/im/getMessageList', { toContactId: ben.userInfo.user_id });
-    expect(hist.data).toHaveLength(1);
-    expect(hist.data[0]).toMatchObject({ type: 'event', content: '', extends: { notice: 'friends' } });
     expect((await api(srv.url, ben.token, '/enterprise/im/getContacts')).count).toBe(0);
     expect((await api(srv.url, ann.token, '/enterprise/friend/add', { user_id: ben.userInfo.user_id })).msg).toMatch(
       /already friends/,

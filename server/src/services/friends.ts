@@ -3,9 +3,7 @@ import type { BodyOf, FriendContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, ok } from '../errors.ts';
 import type { Caller } from './caller.ts';
-import { FRIENDS_NOTICE } from '@quillora/protocol';
 import { senderOf, userContactOf } from './views.ts';
-import { storeMessage } from './messaging.ts';
 
 type C = typeof FriendContracts;
 
@@ -71,27 +69,10 @@ export function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acceptApp
   if (!r) throw badRequest('Unknown friend request');
   if (r.to_user !== me) throw forbidden('Only the receiver may answer a friend request');
   if (r.status !== 2) throw badRequest('This request was already answered');
-  const a = ctx.users.byId(r.from_user)!;
-  const bUser = ctx.users.byId(r.to_user)!;
-  ctx.tx(() => {
-    ctx.friends.setStatus(r.id, b.status);
-    // A first line in the new friends' conversation, so that it is listed on both sides at once
-    // (the list shows only conversations with a last message). It is data, worded by each client.
-    if (b.status === 1) {
-      storeMessage(
-        ctx,
-        bUser.id,
-        { kind: 'user', user: a },
-        {
-          clientId: `friends-${r.id}`,
-          type: 'event',
-          content: '',
-          ext: { notice: FRIENDS_NOTICE },
-        },
-      );
-    }
-  });
+  ctx.tx(() => ctx.friends.setStatus(r.id, b.status));
   if (b.status === 1) {
+    const a = ctx.users.byId(r.from_user)!;
+    const bUser = ctx.users.byId(r.to_user)!;
     ctx.hub.push([a.id], {
       type: 'appendContact',
       data: userContactOf(ctx, a.id, bUser, ctx.messages.chat(a.id, bUser.id)),

@@ -1,5 +1,5 @@
 // Turns stored rows into the records clients read: the own user record, contacts, messages.
-import { FRIENDS_NOTICE, type ChatMessage, type Contact, type UserInfo } from '@quillora/protocol';
+import type { ChatMessage, Contact, UserInfo } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../db/users.ts';
 import { settingOf, type GroupRow } from '../db/groups.ts';
@@ -86,15 +86,8 @@ function lastOf(ctx: Ctx, lastId: number, cleared: number): MessageRow | undefin
   return lastId > cleared ? ctx.messages.byMsgId(lastId) : undefined;
 }
 
-function noticeOf(m: MessageRow): unknown {
-  return parse<Record<string, unknown> | null>(m.extends, null)?.notice;
-}
-
 function lastFields(ctx: Ctx, last: MessageRow | undefined, viewer: number) {
   if (!last) return { lastContent: '', lastSendTime: 0, type: 'text' };
-  if (last.type === 'event' && !last.is_undo && noticeOf(last) === FRIENDS_NOTICE) {
-    return { lastContent: '', lastSendTime: last.send_time, type: 'event', lastNotice: FRIENDS_NOTICE };
-  }
   if (last.is_undo) {
     const by = undoUserOf(ctx, last);
     return {
