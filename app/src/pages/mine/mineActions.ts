@@ -1,9 +1,9 @@
 // The mine tab's entries and its logout.
 import { isOk } from '@quillora/protocol';
 
-/** The project's web site, shown by the About entry in demo mode. */
-export const PROJECT_SITE_URL: string =
-  (import.meta.env as { VITE_SITE_URL?: string }).VITE_SITE_URL || 'https://quillora.app/';
+/** The project's web site, shown by the About entry in demo mode: a build setting. Without one the
+ *  entry opens our own about screen rather than guessing an address. */
+export const PROJECT_SITE_URL: string = (import.meta.env as { VITE_SITE_URL?: string }).VITE_SITE_URL || '';
 
 export interface MineEntry {
   key: 'setting' | 'secure' | 'about';
@@ -11,7 +11,7 @@ export interface MineEntry {
   url: string;
 }
 
-export function mineEntries(demoMode: boolean): MineEntry[] {
+export function mineEntries(demoMode: boolean, siteUrl: string = PROJECT_SITE_URL): MineEntry[] {
   const list: MineEntry[] = [
     { key: 'setting', label: 'mine.GeneralSetting', url: '/pages/mine/setting' },
     { key: 'secure', label: 'mine.AccountSecurity', url: '/pages/mine/secure' },
@@ -20,7 +20,7 @@ export function mineEntries(demoMode: boolean): MineEntry[] {
     list.push({
       key: 'about',
       label: 'mine.AboutIM',
-      url: `/pages/mine/webview?src=${encodeURIComponent(PROJECT_SITE_URL)}`,
+      url: siteUrl ? `/pages/mine/webview?src=${encodeURIComponent(siteUrl)}` : '/pages/mine/about',
     });
   }
   return list;

@@ -135,9 +135,10 @@ describe('the avatar upload', () => {
 describe('the mine tab', () => {
   it('has two entries, and the web site in demo mode', () => {
     expect(mineEntries(false).map((e) => e.url)).toEqual(['/pages/mine/setting', '/pages/mine/secure']);
-    const demo = mineEntries(true);
+    const demo = mineEntries(true, 'https://example.org/');
     expect(demo).toHaveLength(3);
     expect(demo[2]!.url).toMatch(/^\/pages\/mine\/webview\?src=https%3A%2F%2F/);
+    expect(mineEntries(true, '')[2]!.url).toBe('/pages/mine/about');
   });
 
   it('logs out with the connection id read before the store is cleared', async () => {
