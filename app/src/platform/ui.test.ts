@@ -77,6 +77,14 @@ describe('modal', () => {
     expect(wrapper!.find('[role="dialog"]').exists()).toBe(false);
   });
 
+  it('tells a dialog put away with Escape from one answered with its cancel button', async () => {
+    layer();
+    const put = showModal({ content: 'Accept?', cancelText: 'Turn down' });
+    await nextTick();
+    await wrapper!.get('.ui-mask').trigger('keydown', { key: 'Escape' });
+    await expect(put).resolves.toEqual({ confirm: false, cancel: true, dismissed: true });
+  });
+
   it('editable modal starts with the content and answers with the typed text', async () => {
     layer();
     const answered = showModal({ title: 'Remark', content: 'Bob', editable: true, placeholderText: 'Name' });

@@ -52,6 +52,9 @@ export interface ModalResult {
   cancel: boolean;
   /** the input's text, for editable modals */
   content?: string;
+  /** true when the dialog was put away (Escape) rather than answered with its cancel button: a
+   *  dialog whose cancel button is itself a decision must not take this for one */
+  dismissed?: boolean;
 }
 
 export interface LoadingOptions {
