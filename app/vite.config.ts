@@ -18,6 +18,11 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        // The call page in its three language copies, served beside the client under the same
+        // origin, so the call host can embed it in a same-origin frame.
+        callZhHans: resolve(import.meta.dirname, 'hybrid/html/index.html'),
+        callEn: resolve(import.meta.dirname, 'hybrid/html/Elindex.html'),
+        callVi: resolve(import.meta.dirname, 'hybrid/html/Viindex.html'),
       },
     },
   },
@@ -29,6 +34,7 @@ export default defineConfig({
       '/uploads': target,
       '/logo.png': target,
       '/notice.wav': target,
+      '/static/voice': target,
       '/wss': { target: target.replace(/^http/, 'ws'), ws: true },
     },
   },

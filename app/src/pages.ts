@@ -8,6 +8,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/index/userSelection', component: () => import('./pages/index/userSelection.vue') },
   { path: 'pages/login/index', component: () => import('./pages/login/index.vue') },
   { path: 'pages/login/register', component: () => import('./pages/login/register.vue') },
+  { path: 'pages/message/call', component: () => import('./pages/message/call.vue') },
 ];
 
 export default routes;

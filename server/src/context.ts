@@ -77,6 +77,9 @@ export class Ctx {
     if (s.stunUrl) chatInfo.stun = s.stunUrl;
     if (s.stunUser) chatInfo.stunUser = s.stunUser;
     if (s.stunPass) chatInfo.stunPass = s.stunPass;
+    chatInfo.publicStun = [...s.publicStunUrls];
+    chatInfo.fallbackStun = s.fallbackStunUrl;
+    chatInfo.icePolicy = s.iceTransportPolicy;
     this.config = deepMerge(deepMerge(base, { chatInfo }), s.globalConfig) as unknown as GlobalConfig;
   }
 
