@@ -60,12 +60,17 @@ async function twoPhones(browser: Browser, server: RunningServer) {
 /** Opens the chat with `peer` and starts a call from the composer's tools panel. */
 async function startCall(page: Page, peer: string, kind: 'Voice' | 'Video'): Promise<Locator> {
   const chat = await openChat(page, peer);
-  await chat.getByRole('button', { name: '+', exact: true }).click();
-  // The panel holds two entries named "Video": the video picker first, the video call after it.
-  const entries = chat.getByRole('toolbar').getByRole('button', { name: kind, exact: true });
-  await entries.last().click();
-  await expect(callScreen(page)).toBeVisible();
+  await callFrom(page, chat, kind);
   return chat;
+}
+
+/** Starts a call from the tools panel of an open chat (the panel stays open after a call). */
+async function callFrom(page: Page, chat: Locator, kind: 'Voice' | 'Video'): Promise<void> {
+  const panel = chat.getByRole('toolbar');
+  if (!(await panel.isVisible())) await chat.getByRole('button', { name: '+', exact: true }).click();
+  // The panel holds two entries named "Video": the video picker first, the video call after it.
+  await panel.getByRole('button', { name: kind, exact: true }).last().click();
+  await expect(callScreen(page)).toBeVisible();
 }
 
 async function expectConnected(page: Page): Promise<void> {
@@ -112,6 +117,13 @@ test('A calls B by video: B rings and answers, both connect, the timer runs, A h
   await expect(row(chatA, 'Call duration 00:00:')).toBeVisible();
   const chatB = await openChat(b, ann.realname);
   await expect(row(chatB, 'Call duration 00:00:')).toBeVisible();
+
+  // The side that hung up may call again at once; this time A gives up while it rings.
+  await callFrom(a, chatA, 'Voice');
+  await expect(callPage(b).getByText(`${ann.realname} Is requesting with youVoice`)).toBeVisible();
+  await callPage(a).getByRole('button', { name: 'Hang up' }).click();
+  await expect(topPage(b, 'pages/message/chat')).toBeVisible();
+  await expect(row(chatB, 'Call cancelled')).toBeVisible();
 });
 
 test('B turns a voice call down: both screens close and the record says so', async ({
