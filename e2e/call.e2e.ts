@@ -157,6 +157,20 @@ test('nobody answers: the dial countdown runs out on the caller and hangs up on 
   await expect(row(chatA, 'Call cancelled')).toBeVisible();
 });
 
+test('leaving the call screen by the system back sends nothing more', async ({ browser, callServer: server }) => {
+  const { ann, bob, a, b } = await twoPhones(browser, server);
+  const relayed: string[] = [];
+  a.on('request', (r) => {
+    if (r.url().endsWith('/enterprise/im/sendToMsg')) relayed.push(String(r.postDataJSON()?.event));
+  });
+  await startCall(a, bob.realname, 'Voice');
+  await expect(callPage(b).getByText(`${ann.realname} Is requesting with youVoice`)).toBeVisible();
+  await a.goBack();
+  await expect(topPage(a, 'pages/message/chat')).toBeVisible();
+  await expect(callScreen(b)).toBeVisible();
+  expect(relayed).toEqual(['calling']);
+});
+
 test('B is busy on another call: the caller hears busy and closes, B keeps the first call', async ({
   browser,
   callServer: server,

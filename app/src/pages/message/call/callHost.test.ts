@@ -169,4 +169,17 @@ describe('call host', () => {
     expect(c.sent).toEqual([]);
     expect(c.deps.leave).toHaveBeenCalledOnce();
   });
+
+  it('after the screen went by the system back, sends and delivers nothing more', async () => {
+    const c = setup();
+    c.attach();
+    await c.host.checkPermissions();
+    c.host.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    c.host.fromBus(peerEvent({ event: 'acceptRtc', code: 904 }));
+    c.host.fromPage([{ event: 'hangup', isbtn: true, code: 902 }]);
+    expect(c.toPage).toEqual([]);
+    expect(c.sent).toEqual([]);
+    expect(c.deps.playHangup).not.toHaveBeenCalled();
+  });
 });

@@ -189,7 +189,14 @@ export function createCallHost(args: CallArgs, deps: HostDeps) {
     for (const text of queued.splice(0)) send(text);
   }
 
-  return { state, fromPage, fromBus, checkPermissions, attach, close };
+  /** The screen went away without closing (the system back): nothing more is acted on or sent. */
+  function dispose() {
+    state.closed = true;
+    deliver = null;
+    queued.length = 0;
+  }
+
+  return { state, fromPage, fromBus, checkPermissions, attach, close, dispose };
 }
 
 export type CallHost = ReturnType<typeof createCallHost>;
