@@ -15,7 +15,6 @@ function setup(status: number, type = 1, media: () => Promise<MediaStream> = asy
       peer: peer as unknown as RTCPeerConnection,
       ring,
       screen: () => ({ width: 390, height: 844 }),
-      alert: vi.fn(),
       onChange: () => {},
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       setInterval: (fn, ms) => setInterval(fn, ms),

@@ -46,7 +46,6 @@ export interface PageDeps {
   /** the platform's audio route (true: loudspeaker); absent where the platform has none */
   audioRoute?: (speaker: boolean) => void;
   screen: () => { width: number; height: number };
-  alert(text: string): void;
   onChange(): void;
   setTimeout(fn: () => void, ms: number): Timer;
   setInterval(fn: () => void, ms: number): Timer;

@@ -33,7 +33,6 @@ export function startCallPage(texts: PageTexts): void {
     ring: createRing(`${location.origin}/static/voice/calling.mp3`),
     audioRoute,
     screen: () => ({ width: window.screen.width, height: window.screen.height }),
-    alert: (text) => window.alert(text),
     onChange: () => render?.(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setInterval: (fn, ms) => setInterval(fn, ms),
