@@ -18,6 +18,11 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        // The call page in its three language copies, served beside the client under the same
+        // origin, so the call host can embed it in a same-origin frame.
+        callZhHans: resolve(import.meta.dirname, 'hybrid/html/index.html'),
+        callEn: resolve(import.meta.dirname, 'hybrid/html/Elindex.html'),
+        callVi: resolve(import.meta.dirname, 'hybrid/html/Viindex.html'),
       },
     },
   },
@@ -31,6 +36,9 @@ export default defineConfig({
       '/notice.wav': target,
       // server QR texts are resolved by a POST to their own path
       '^/qr/': target,
+      '/static/voice': target,
+      // the web page viewer frames the server's own viewer page
+      '/viewer-frame': target,
       '/wss': { target: target.replace(/^http/, 'ws'), ws: true },
     },
   },

@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [vue(), Icons({ compiler: 'vue3', scale: 1.2 })],
   test: {
     name: 'app',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'hybrid/src/**/*.test.ts'],
     environment: 'happy-dom',
   },
 });

@@ -26,6 +26,17 @@ fi
 CHROMIUM_PATH="$(find_chromium)"
 export CHROMIUM_PATH
 
+# The relay test starts Debian's coturn on loopback for itself; never a relay from elsewhere.
+if ! command -v turnserver >/dev/null; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq coturn
+  else
+    echo "The end-to-end tests need Debian's 'coturn' package: install it (apt-get install coturn)." >&2
+    exit 1
+  fi
+fi
+
 # Lint and format first: a style or import-cycle error fails the run before anything is built.
 npm run -s lint
 

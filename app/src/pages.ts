@@ -24,6 +24,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/index/qrcode', component: () => import('./pages/index/qrcode.vue') },
   { path: 'pages/index/scan', component: () => import('./pages/index/scan.vue') },
   { path: 'pages/mine/profile', component: () => import('./pages/mine/profile.vue') },
+  { path: 'pages/message/call', component: () => import('./pages/message/call.vue') },
 ];
 
 export default routes;

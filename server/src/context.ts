@@ -73,6 +73,9 @@ export class Ctx {
     if (s.stunUrl) chatInfo.stun = s.stunUrl;
     if (s.stunUser) chatInfo.stunUser = s.stunUser;
     if (s.stunPass) chatInfo.stunPass = s.stunPass;
+    chatInfo.publicStun = [...s.publicStunUrls];
+    chatInfo.fallbackStun = s.fallbackStunUrl;
+    chatInfo.icePolicy = s.iceTransportPolicy;
     const merged = deepMerge(deepMerge(base, { chatInfo }), s.globalConfig) as unknown as GlobalConfig;
     // QR texts are made from the public URL, so the address clients compare scans with is that
     // one, whatever a configured override says.

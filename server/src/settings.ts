@@ -50,6 +50,12 @@ export interface Settings {
   stunUrl: string;
   stunUser: string;
   stunPass: string;
+  /** public STUN servers every call may use; tests set none */
+  publicStunUrls: string[];
+  /** the STUN server used when no own STUN/TURN server is set; empty: none */
+  fallbackStunUrl: string;
+  /** 'relay': calls send media only through the TURN server */
+  iceTransportPolicy: 'all' | 'relay';
   uploadLimitBytes: number;
   avatarLimitBytes: number;
   rateLimits: RateLimits;
@@ -70,6 +76,19 @@ export const defaultRateLimits: RateLimits = {
   codesPerHour: 10,
   sendsPerSecond: 50,
 };
+
+/** Public STUN servers, used by calls unless PUBLIC_STUN_URLS says otherwise. */
+export const defaultPublicStunUrls: readonly string[] = [
+  'stun:stun.l.google.com:19302',
+  'stun:stun1.l.google.com:19302',
+  'stun:stun2.l.google.com:19302',
+  'stun:stun3.l.google.com:19302',
+  'stun:stun4.l.google.com:19302',
+  'stun:stun.cloudflare.com:3478',
+];
+export const defaultFallbackStunUrl = 'stun:stun.l.google.com:19302';
+
+const ICE_URL = /^(stun|stuns|turn|turns):/;
 
 export class SettingsError extends Error {}
 
@@ -122,6 +141,18 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (env.STUN_URL !== undefined) overrides.stunUrl = env.STUN_URL;
   if (env.STUN_USER !== undefined) overrides.stunUser = env.STUN_USER;
   if (env.STUN_PASS !== undefined) overrides.stunPass = env.STUN_PASS;
+  if (env.PUBLIC_STUN_URLS !== undefined) {
+    overrides.publicStunUrls = env.PUBLIC_STUN_URLS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  }
+  if (env.STUN_FALLBACK_URL !== undefined) overrides.fallbackStunUrl = env.STUN_FALLBACK_URL.trim();
+  if (env.ICE_TRANSPORT_POLICY !== undefined && env.ICE_TRANSPORT_POLICY !== '') {
+    const p = env.ICE_TRANSPORT_POLICY.trim();
+    if (p !== 'all' && p !== 'relay')
+      throw new SettingsError(`ICE_TRANSPORT_POLICY must be "all" or "relay", got "${p}"`);
+    overrides.iceTransportPolicy = p;
+  }
   const mb = int(env, 'UPLOAD_LIMIT_MB', 100, 1, 4096);
   overrides.uploadLimitBytes = mb * 1024 * 1024;
   overrides.avatarLimitBytes = int(env, 'AVATAR_LIMIT_MB', 5, 1, 100) * 1024 * 1024;
@@ -160,6 +191,9 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     stunUrl: partial.stunUrl ?? '',
     stunUser: partial.stunUser ?? '',
     stunPass: partial.stunPass ?? '',
+    publicStunUrls: partial.publicStunUrls ?? [...defaultPublicStunUrls],
+    fallbackStunUrl: partial.fallbackStunUrl ?? defaultFallbackStunUrl,
+    iceTransportPolicy: partial.iceTransportPolicy ?? 'all',
     uploadLimitBytes: partial.uploadLimitBytes ?? 100 * 1024 * 1024,
     avatarLimitBytes: partial.avatarLimitBytes ?? 5 * 1024 * 1024,
     rateLimits: { ...defaultRateLimits, ...partial.rateLimits },
@@ -173,7 +207,11 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
   if (s.thirdTabUrl) s.thirdTabUrl = url('THIRD_TAB_URL', s.thirdTabUrl, ['http:', 'https:']);
   if (s.soundHost) s.soundHost = url('SOUND_HOST', s.soundHost, ['http:', 'https:']);
   s.allowedOrigins = s.allowedOrigins.map((o) => new URL(url('ALLOWED_ORIGINS', o, ['http:', 'https:'])).origin);
-  if (s.stunUrl && !/^(stun|stuns|turn|turns):/.test(s.stunUrl)) {
+  for (const u of [...s.publicStunUrls, s.fallbackStunUrl].filter(Boolean)) {
+    if (!/^(stun|stuns):/.test(u))
+      throw new SettingsError(`PUBLIC_STUN_URLS and STUN_FALLBACK_URL take stun: or stuns: addresses, got "${u}"`);
+  }
+  if (s.stunUrl && !ICE_URL.test(s.stunUrl)) {
     throw new SettingsError(`STUN_URL must start with stun:, stuns:, turn: or turns:, got "${s.stunUrl}"`);
   }
   const gc = s.globalConfig;

@@ -39,3 +39,17 @@ export async function queryPermission(
     return 'unsupported';
   }
 }
+
+/** The devices a call needs: the microphone, and for a video call the camera, asked in turn. */
+export async function requestCallPermissions(
+  video: boolean,
+  request: (kind: DevicePermission) => Promise<PermissionAnswer> = (k) => requestPermission(k),
+): Promise<PermissionAnswer> {
+  const kinds: DevicePermission[] = video ? ['microphone', 'camera'] : ['microphone'];
+  for (const kind of kinds) {
+    const answer = await request(kind);
+    // The first refusal ends the check: the camera is not asked for after the microphone failed.
+    if (answer !== 'granted') return answer;
+  }
+  return 'granted';
+}

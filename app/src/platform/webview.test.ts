@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBridge, createSandboxedFrame } from './webview';
+import { callFrameEntry, createBridge, createCallFrame, createSandboxedFrame } from './webview';
 
 function frameWith(win: object): HTMLIFrameElement {
   return { contentWindow: win } as unknown as HTMLIFrameElement;
@@ -41,5 +41,33 @@ describe('web view bridge', () => {
     expect(f.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
     expect(f.getAttribute('allow')).toBe('camera; microphone');
     expect(f.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+});
+
+describe('call frame', () => {
+  const origin = 'https://chat.example';
+
+  it('keeps the origin and grants media only to our own call page', () => {
+    const f = createCallFrame('/hybrid/html/Elindex.html?id=5', origin, 'Call')!;
+    expect(f.src).toBe('https://chat.example/hybrid/html/Elindex.html?id=5');
+    expect(f.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
+    expect(f.getAttribute('allow')).toBe('camera; microphone; autoplay');
+    expect(f.title).toBe('Call');
+  });
+
+  it.each([
+    'https://evil.example/hybrid/html/Elindex.html',
+    '/pages/index/index',
+    'javascript:alert(1)',
+    '//evil.example/hybrid/html/x',
+  ])('refuses %s', (src) => expect(createCallFrame(src, origin)).toBeNull());
+
+  it('calls the page entry with the text, and says when there is none', () => {
+    const entry = vi.fn();
+    expect(callFrameEntry(frameWith({ receiveHostMessage: entry }), 'receiveHostMessage', '{"event":"calling"}')).toBe(
+      true,
+    );
+    expect(entry).toHaveBeenCalledWith('{"event":"calling"}');
+    expect(callFrameEntry(frameWith({}), 'receiveHostMessage', '{}')).toBe(false);
   });
 });

@@ -143,6 +143,18 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
     }
     return csp;
   };
+  // The call pages by their names without the extension, as the call host names them; the files
+  // themselves are served below like every other page of the client.
+  const CALL_PAGE = /^(index|Elindex|Viindex)(\.html)?$/;
+  app.get('/hybrid/html/:page', { config: { auth: 'none' } }, async (req, reply) => {
+    const m = CALL_PAGE.exec((req.params as { page: string }).page);
+    if (!m) return reply.callNotFound();
+    const page = m[1];
+    reply.header('content-security-policy', policy());
+    reply.header('cache-control', 'no-cache');
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.sendFile(`${page}.html`, join(s.clientDir, 'hybrid', 'html'));
+  });
   await app.register(fastifyStatic, {
     root: s.clientDir,
     prefix: '/',

@@ -1,0 +1,4 @@
+import { startCallPage } from './main';
+import { en } from './texts';
+
+startCallPage(en);

@@ -1,0 +1,4 @@
+import { startCallPage } from './main';
+import { vi } from './texts';
+
+startCallPage(vi);

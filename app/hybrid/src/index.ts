@@ -1,0 +1,4 @@
+import { startCallPage } from './main';
+import { zhHans } from './texts';
+
+startCallPage(zhHans);

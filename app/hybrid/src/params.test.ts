@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest';
+import { iceConfiguration, parseParams, parseStun } from './params';
+import { createRing } from './ring';
+
+describe('call page address', () => {
+  it('decodes every value and reads the stun record', () => {
+    const stun = { stun: 'turn:127.0.0.1:3478', stunUser: 'u', stunPass: 'p&=', publicStun: [], fallbackStun: '' };
+    const p = parseParams(
+      `?id=5&status=3&calling=0&name=${encodeURIComponent('A & B=+')}&target_id=7&type=1&platform=app` +
+        `&avatar=${encodeURIComponent('/a b.png')}&stun=${encodeURIComponent(JSON.stringify(stun))}`,
+    );
+    expect(p).toMatchObject({ id: '5', status: 3, name: 'A & B=+', target_id: '7', type: 1, avatar: '/a b.png' });
+    expect(p.stun).toEqual({ ...stun, policy: 'all' });
+  });
+
+  it.each([
+    [
+      'own TURN server with credentials',
+      { stun: 'turn:t', stunUser: 'u', stunPass: 'p' },
+      [{ urls: 'turn:t', username: 'u', credential: 'p' }],
+    ],
+    [
+      'empty configuration: the fallback without credentials',
+      { fallbackStun: 'stun:f', stunUser: 'u' },
+      [{ urls: 'stun:f' }],
+    ],
+    [
+      'public list first',
+      { publicStun: ['stun:a', 'stun:b'], stun: 'stun:own' },
+      [{ urls: ['stun:a', 'stun:b'] }, { urls: 'stun:own' }],
+    ],
+    ['nothing at all', {}, []],
+  ])('%s', (_name, rec, servers) => {
+    expect(iceConfiguration(parseStun(JSON.stringify(rec)))).toEqual({
+      iceServers: servers,
+      iceTransportPolicy: 'all',
+    });
+  });
+
+  it('takes the relay policy and a client-side replacement of the servers', () => {
+    const cfg = iceConfiguration(
+      parseStun(JSON.stringify({ stun: 'turn:t', policy: 'relay', iceServers: [{ urls: 'stun:x' }] })),
+    );
+    expect(cfg).toEqual({ iceServers: [{ urls: 'stun:x' }], iceTransportPolicy: 'relay' });
+    expect(parseStun('not json').policy).toBe('all');
+  });
+});
+
+describe('ring', () => {
+  it('loops while ringing; stopping a ring that is not playing leaves it silent', async () => {
+    const player = {
+      loop: false,
+      paused: true,
+      play: vi.fn(async () => void (player.paused = false)),
+      pause: vi.fn(() => void (player.paused = true)),
+    };
+    const ring = createRing('/static/voice/calling.mp3', () => player);
+    ring.stop();
+    expect(player.pause).not.toHaveBeenCalled();
+    ring.start();
+    ring.start();
+    expect(player.loop).toBe(true);
+    expect(player.play).toHaveBeenCalledOnce();
+    ring.stop();
+    expect(player.paused).toBe(true);
+  });
+});
