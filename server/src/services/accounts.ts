@@ -4,8 +4,8 @@ import type { Ctx } from '../context.ts';
 import type { UserRow } from '../db/users.ts';
 import { tooMany } from '../errors.ts';
 import { numericCode, randomToken, sameDigest, sha256 } from '../util/crypto.ts';
+import { CODE_TTL_MS } from './codeSender.ts';
 
-export const CODE_TTL_MS = 10 * 60_000;
 const CODE_MAX_ATTEMPTS = 5;
 
 export function tokenFromHeader(header: string | string[] | undefined): string {

@@ -4,7 +4,9 @@ import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError, badRequest } from '../errors.ts';
 import type { CodeSender, MailRelay, Settings } from '../settings.ts';
-import { CODE_TTL_MS } from './accounts.ts';
+
+/** How long a verification code stays good: the mail says so, and the code store enforces it. */
+export const CODE_TTL_MS = 10 * 60_000;
 
 /** What each kind of code is for, as the mail names it. */
 const PURPOSE: Record<number, string> = {
