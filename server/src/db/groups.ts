@@ -58,6 +58,12 @@ export class GroupsRepo {
       members: db.prepare('SELECT * FROM group_members WHERE group_id = ? ORDER BY role, joined_at, user_id'),
       addMember: db.prepare(`INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (group_id, user_id) DO NOTHING`),
+      // A member who joins (or comes back) has read nothing yet, and nothing before the join is unread.
+      joinChat: db.prepare(`INSERT INTO chats (user_id, chat_id, is_group, read_msg_id)
+        VALUES (@user, @group, 1, (SELECT last_msg_id FROM chat_groups WHERE id = @group))
+        ON CONFLICT (user_id, chat_id) DO UPDATE SET read_msg_id = MAX(read_msg_id, excluded.read_msg_id), unread = 0`),
+      membersOfMany: db.prepare(`SELECT * FROM group_members WHERE group_id IN (SELECT value FROM json_each(?))
+        ORDER BY group_id, role, joined_at, user_id`),
       removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
       removeAll: db.prepare('DELETE FROM group_members WHERE group_id = ?'),
       role: db.prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
@@ -152,8 +158,18 @@ export class GroupsRepo {
   }
 
   addMember(groupId: number, userId: number) {
-    this.q.addMember.run(groupId, userId, 3, Date.now());
+    if (this.q.addMember.run(groupId, userId, 3, Date.now()).changes)
+      this.q.joinChat.run({ user: userId, group: groupId });
     this.memberCache.delete(groupId);
+  }
+
+  /** Loads the member lists of many groups in one statement (those not cached yet). */
+  preloadMembers(groupIds: number[]) {
+    const missing = groupIds.filter((id) => !this.memberCache.has(id));
+    if (missing.length === 0) return;
+    const byGroup = new Map<number, MemberRow[]>(missing.map((id) => [id, []]));
+    for (const m of this.q.membersOfMany.all(JSON.stringify(missing)) as MemberRow[]) byGroup.get(m.group_id)!.push(m);
+    for (const [id, list] of byGroup) this.memberCache.set(id, list);
   }
 
   removeMember(groupId: number, userId: number) {

@@ -18,6 +18,10 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Conversation lists touch rows all over the file (each conversation's last message): reading
+  // them through a mapping of the file and a larger page cache keeps that from a system call each.
+  db.pragma('mmap_size = 1073741824');
+  db.pragma('cache_size = -65536');
   // Checkpoints run on a timer (see checkpoint) rather than inside whichever commit crosses the
   // threshold, so a burst of sends does not pay for them one by one.
   db.pragma('wal_autocheckpoint = 0');

@@ -1,5 +1,8 @@
-// Stored messages and each user's per-conversation marks (pin, mute, cleared, read).
+// Stored messages and each user's per-conversation row: pin, mute, where the user cleared and
+// read up to, and the unread counter. Every statement here costs the same whatever the number of
+// messages stored: reads move a marker, counters move with each message, pages are found by key.
 import type { DB } from './index.ts';
+import { PageCursors } from './pageCursors.ts';
 
 export interface MessageRow {
   msg_id: number;
@@ -8,6 +11,8 @@ export interface MessageRow {
   to_user: number | null;
   group_id: number | null;
   chat_key: string;
+  /** place in its conversation, from 1 */
+  seq: number;
   type: string;
   content: string;
   file_name: string;
@@ -16,6 +21,7 @@ export interface MessageRow {
   at_members: string | null;
   reply_id: number | null;
   reply_content: string | null;
+  /** a direct message is read once its receiver's marker reached it; group messages carry 0 */
   is_read: number;
   is_undo: number;
   /** who withdrew the message, when it is withdrawn */
@@ -30,62 +36,106 @@ export interface ChatRow {
   is_top: number;
   is_notice: number;
   cleared_msg_id: number;
+  /** the newest message the user has read here */
   read_msg_id: number;
+  /** direct chats: the newest message either side sent */
   last_msg_id: number;
+  /** messages of others, not notices, past both the read and the cleared mark */
+  unread: number;
 }
+
+/** What a conversation list shows of a conversation's last message. */
+export type LastMessage = Pick<
+  MessageRow,
+  'msg_id' | 'from_user' | 'type' | 'content' | 'send_time' | 'is_undo' | 'undo_by'
+>;
+
+export type NewRow = Omit<MessageRow, 'msg_id' | 'seq' | 'is_read' | 'is_undo' | 'undo_by'>;
 
 export const directKey = (a: number, b: number) => (a < b ? `u:${a}:${b}` : `u:${b}:${a}`);
 export const groupKey = (g: number) => `g:${g}`;
 
+const COUNTED = "type != 'event'";
+const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= IFNULL(
+  (SELECT c.read_msg_id FROM chats c WHERE c.user_id = m.to_user AND c.chat_id = m.from_user), 0)
+  THEN 1 ELSE 0 END AS is_read`;
+
 export class MessagesRepo {
   private q;
+  private cursors = new PageCursors();
 
   constructor(db: DB) {
     this.q = {
       insert:
-        db.prepare(`INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, type, content, file_name,
+        db.prepare(`INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, seq, type, content, file_name,
         file_size, extends, at_members, reply_id, reply_content, send_time)
-        VALUES (@client_id, @from_user, @to_user, @group_id, @chat_key, @type, @content, @file_name, @file_size,
-        @extends, @at_members, @reply_id, @reply_content, @send_time)`),
-      byClient: db.prepare('SELECT * FROM messages WHERE from_user = ? AND client_id = ?'),
-      byMsgId: db.prepare('SELECT * FROM messages WHERE msg_id = ?'),
-      byClientAnywhere: db.prepare('SELECT * FROM messages WHERE client_id = ? LIMIT 20'),
+        VALUES (@client_id, @from_user, @to_user, @group_id, @chat_key,
+        (SELECT IFNULL(MAX(seq), 0) + 1 FROM messages WHERE chat_key = @chat_key), @type, @content, @file_name,
+        @file_size, @extends, @at_members, @reply_id, @reply_content, @send_time) RETURNING msg_id, seq`),
+      byClient: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.from_user = ? AND m.client_id = ?`),
+      byMsgId: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.msg_id = ?`),
+      // One row per conversation of a user, with its last message unless cleared. SQLite hands
+      // the rows over as one JSON text: building thousands of row objects in the driver costs
+      // several times what the query does.
+      list: db
+        .prepare(
+          `SELECT json_group_array(json_array(c.user_id, c.chat_id, c.is_group, c.is_top, c.is_notice,
+          c.cleared_msg_id, c.read_msg_id, c.last_msg_id, c.unread,
+          m.msg_id, m.from_user, m.type, m.content, m.send_time, m.is_undo, m.undo_by))
+          FROM chats c
+          LEFT JOIN chat_groups g ON c.is_group = 1 AND g.id = c.chat_id
+          LEFT JOIN messages m ON m.msg_id = (CASE WHEN c.is_group = 1 THEN g.last_msg_id ELSE c.last_msg_id END)
+            AND m.msg_id > c.cleared_msg_id
+          WHERE c.user_id = ?`,
+        )
+        .pluck(),
+      byClientAnywhere: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.client_id = ? LIMIT 20`),
       byClientInChat: db.prepare(
-        'SELECT * FROM messages WHERE chat_key = ? AND client_id = ? ORDER BY msg_id DESC LIMIT 1',
+        `SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.client_id = ? ORDER BY m.msg_id DESC LIMIT 1`,
       ),
-      page: db.prepare(
-        'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? ORDER BY msg_id DESC LIMIT ? OFFSET ?',
+      top: db.prepare('SELECT IFNULL(MAX(seq), 0) AS n FROM messages WHERE chat_key = ?'),
+      page: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq <= ? ORDER BY m.seq DESC LIMIT ?`),
+      sentBetween: db.prepare(`SELECT msg_id, client_id FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id <= ?
+        AND from_user = ? ORDER BY msg_id LIMIT ?`),
+      sentAfter: db.prepare('SELECT 1 FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user = ? LIMIT 1'),
+      countFrom: db.prepare(
+        `SELECT COUNT(*) AS n FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user = ? AND ${COUNTED}`,
       ),
-      readFrom: db.prepare(`UPDATE messages SET is_read = 1 WHERE to_user = ? AND from_user = ? AND group_id IS NULL
-        AND is_read = 0 AND msg_id <= ? RETURNING client_id`),
-      unreadDirect:
-        db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE to_user = ? AND from_user = ? AND group_id IS NULL
-        AND is_read = 0 AND msg_id > ? AND type != 'event'`),
-      unreadGroup: db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user != ?
-        AND type != 'event'`),
+      countNotFrom: db.prepare(
+        `SELECT COUNT(*) AS n FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user != ? AND ${COUNTED}`,
+      ),
       undo: db.prepare(
         "UPDATE messages SET type = 'event', is_undo = 1, undo_by = ?, content = '', file_name = '', file_size = 0, extends = NULL, reply_content = NULL WHERE msg_id = ?",
       ),
       content: db.prepare('UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?'),
       chatGet: db.prepare('SELECT * FROM chats WHERE user_id = ? AND chat_id = ?'),
       chatList: db.prepare('SELECT * FROM chats WHERE user_id = ?'),
-      chatTouch: db.prepare(`INSERT INTO chats (user_id, chat_id, is_group, last_msg_id) VALUES (?, ?, ?, ?)
-        ON CONFLICT (user_id, chat_id) DO UPDATE SET last_msg_id = MAX(last_msg_id, excluded.last_msg_id)`),
+      chatTouch: db.prepare(`INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread) VALUES (?, ?, 0, ?, ?)
+        ON CONFLICT (user_id, chat_id) DO UPDATE SET last_msg_id = MAX(last_msg_id, excluded.last_msg_id),
+        unread = unread + excluded.unread`),
+      groupArrived: db.prepare(
+        'UPDATE chats SET unread = unread + 1 WHERE chat_id = ? AND is_group = 1 AND user_id != ?',
+      ),
       chatEnsure: db.prepare(`INSERT INTO chats (user_id, chat_id, is_group) VALUES (?, ?, ?)
         ON CONFLICT (user_id, chat_id) DO NOTHING`),
       chatTop: db.prepare('UPDATE chats SET is_top = ? WHERE user_id = ? AND chat_id = ?'),
       chatNotice: db.prepare('UPDATE chats SET is_notice = ? WHERE user_id = ? AND chat_id = ?'),
       chatClear: db.prepare(
-        'UPDATE chats SET cleared_msg_id = ?, read_msg_id = MAX(read_msg_id, ?) WHERE user_id = ? AND chat_id = ?',
+        'UPDATE chats SET cleared_msg_id = MAX(cleared_msg_id, ?), unread = 0 WHERE user_id = ? AND chat_id = ?',
       ),
-      chatRead: db.prepare('UPDATE chats SET read_msg_id = MAX(read_msg_id, ?) WHERE user_id = ? AND chat_id = ?'),
+      chatRead: db.prepare('UPDATE chats SET read_msg_id = ?, unread = ? WHERE user_id = ? AND chat_id = ?'),
+      goneDirect: db.prepare(`UPDATE chats SET unread = unread - 1 WHERE user_id = ? AND chat_id = ?
+        AND MAX(read_msg_id, cleared_msg_id) < ? AND unread > 0`),
+      goneGroup: db.prepare(`UPDATE chats SET unread = unread - 1 WHERE chat_id = ? AND is_group = 1 AND user_id != ?
+        AND MAX(read_msg_id, cleared_msg_id) < ? AND unread > 0`),
       chatDrop: db.prepare('DELETE FROM chats WHERE user_id = ? AND chat_id = ?'),
       directPeers: db.prepare('SELECT user_id FROM chats WHERE chat_id = ? AND is_group = 0'),
     };
   }
 
-  insert(m: Omit<MessageRow, 'msg_id' | 'is_read' | 'is_undo' | 'undo_by'>): number {
-    return Number(this.q.insert.run(m).lastInsertRowid);
+  /** Stores a message at the end of its conversation. */
+  insert(m: NewRow): { msg_id: number; seq: number } {
+    return this.q.insert.get(m) as { msg_id: number; seq: number };
   }
 
   byClient(from: number, clientId: string): MessageRow | undefined {
@@ -96,6 +146,40 @@ export class MessagesRepo {
     return this.q.byMsgId.get(id) as MessageRow | undefined;
   }
 
+  /** Every conversation row of a user with what the list shows of its last message, in one statement. */
+  conversations(user: number): Map<number, { chat: ChatRow; last: LastMessage | undefined }> {
+    const out = new Map<number, { chat: ChatRow; last: LastMessage | undefined }>();
+    for (const r of JSON.parse(this.q.list.get(user) as string) as unknown[][]) {
+      const [user_id, chat_id, is_group, is_top, is_notice, cleared_msg_id, read_msg_id, last_msg_id, unread] =
+        r as number[];
+      const chat = {
+        user_id,
+        chat_id,
+        is_group,
+        is_top,
+        is_notice,
+        cleared_msg_id,
+        read_msg_id,
+        last_msg_id,
+        unread,
+      } as ChatRow;
+      const last =
+        r[9] === null
+          ? undefined
+          : {
+              msg_id: r[9] as number,
+              from_user: r[10] as number,
+              type: r[11] as string,
+              content: r[12] as string,
+              send_time: r[13] as number,
+              is_undo: r[14] as number,
+              undo_by: r[15] as number | null,
+            };
+      out.set(chat.chat_id, { chat, last });
+    }
+    return out;
+  }
+
   byClientAnywhere(clientId: string): MessageRow[] {
     return this.q.byClientAnywhere.all(clientId) as MessageRow[];
   }
@@ -104,22 +188,66 @@ export class MessagesRepo {
     return this.q.byClientInChat.get(chatKey, clientId) as MessageRow | undefined;
   }
 
-  /** Page 1 is the newest; each page comes back oldest first. */
-  page(chatKey: string, after: number, page: number, limit: number): MessageRow[] {
-    return (this.q.page.all(chatKey, after, limit, (page - 1) * limit) as MessageRow[]).reverse();
+  /**
+   * Page 1 is the newest; each page comes back oldest first. A page that follows the one this
+   * reader saw last continues below its oldest message; any other is counted from the newest.
+   */
+  page(reader: number, chatKey: string, page: number, limit: number): MessageRow[] {
+    const end = page > 1 ? this.cursors.endOf(reader, chatKey, limit, page - 1) : undefined;
+    const below =
+      end !== undefined
+        ? end - 1
+        : page === 1
+          ? Number.MAX_SAFE_INTEGER
+          : (this.q.top.get(chatKey) as { n: number }).n - (page - 1) * limit;
+    const rows = below > 0 ? (this.q.page.all(chatKey, below, limit) as MessageRow[]) : [];
+    if (rows.length) this.cursors.served(reader, chatKey, limit, page, rows[rows.length - 1]!.seq);
+    return rows.reverse();
   }
 
-  /** Marks what `from` sent to `to` as read, up to a message; answers the client ids changed. */
-  markRead(to: number, from: number, upTo = Number.MAX_SAFE_INTEGER): string[] {
-    return (this.q.readFrom.all(to, from, upTo) as { client_id: string }[]).map((r) => r.client_id);
+  /** Messages `from` sent in this conversation after `after`, up to `upTo`, oldest first. */
+  sentBetween(chatKey: string, from: number, after: number, upTo: number, limit: number) {
+    return this.q.sentBetween.all(chatKey, after, upTo, from, limit) as { msg_id: number; client_id: string }[];
   }
 
-  unreadDirect(me: number, peer: number, after: number): number {
-    return (this.q.unreadDirect.get(me, peer, after) as { n: number }).n;
+  sentAfter(chatKey: string, from: number, after: number): boolean {
+    return this.q.sentAfter.get(chatKey, after, from) !== undefined;
   }
 
-  unreadGroup(groupId: number, me: number, after: number): number {
-    return (this.q.unreadGroup.get(groupKey(groupId), after, me) as { n: number }).n;
+  /**
+   * Moves the user's read marker to `upTo` (never back) and sets the counter to what is left
+   * past it. Reading to the newest message costs nothing more; reading to an older one counts
+   * the messages after it, which are the ones still unread.
+   */
+  readUpTo(user: number, chat: ChatRow, chatKey: string, upTo: number, newest: number): boolean {
+    if (upTo <= chat.read_msg_id) return false;
+    const past = Math.max(upTo, chat.cleared_msg_id);
+    let left = 0;
+    if (past < newest) {
+      const q = chat.is_group ? this.q.countNotFrom : this.q.countFrom;
+      left = (q.get(chatKey, past, chat.is_group ? user : chat.chat_id) as { n: number }).n;
+    }
+    this.q.chatRead.run(upTo, left, user, chat.chat_id);
+    chat.read_msg_id = upTo;
+    chat.unread = left;
+    return true;
+  }
+
+  /** Counts a new direct message: the sender's row moves on, the receiver's gains one unread. */
+  directArrived(from: number, to: number, msgId: number, counted: boolean) {
+    this.q.chatTouch.run(from, to, msgId, 0);
+    this.q.chatTouch.run(to, from, msgId, counted ? 1 : 0);
+  }
+
+  /** Counts a new group message as unread for every member but its sender. */
+  groupArrived(groupId: number, from: number) {
+    this.q.groupArrived.run(groupId, from);
+  }
+
+  /** A withdrawn message no longer counts for whoever had not read it yet. */
+  uncount(m: Pick<MessageRow, 'msg_id' | 'from_user' | 'to_user' | 'group_id'>) {
+    if (m.group_id !== null) this.q.goneGroup.run(m.group_id, m.from_user, m.msg_id);
+    else this.q.goneDirect.run(m.to_user, m.from_user, m.msg_id);
   }
 
   /** Turns a message into a withdrawal notice: its content and file are gone for good. */
@@ -139,10 +267,6 @@ export class MessagesRepo {
     return this.q.chatList.all(user) as ChatRow[];
   }
 
-  touchChat(user: number, chatId: number, isGroup: number, lastMsgId: number) {
-    this.q.chatTouch.run(user, chatId, isGroup, lastMsgId);
-  }
-
   ensureChat(user: number, chatId: number, isGroup: number) {
     this.q.chatEnsure.run(user, chatId, isGroup);
   }
@@ -155,12 +279,9 @@ export class MessagesRepo {
     this.q.chatNotice.run(v, user, chatId);
   }
 
+  /** Hides the history up to a message from the user's list; nothing there counts as unread. */
   clearChat(user: number, chatId: number, upTo: number) {
-    this.q.chatClear.run(upTo, upTo, user, chatId);
-  }
-
-  setRead(user: number, chatId: number, upTo: number) {
-    this.q.chatRead.run(upTo, user, chatId);
+    this.q.chatClear.run(upTo, user, chatId);
   }
 
   dropChat(user: number, chatId: number) {

@@ -43,6 +43,7 @@ export class UsersRepo {
         db.prepare(`INSERT INTO users (id, account, realname, password_hash, is_auth, name_py, name_index, qr_token, created_at)
         VALUES (@id, @account, @realname, @password_hash, @is_auth, @name_py, @name_index, @qr_token, @created_at)`),
       byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+      byIds: db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))'),
       byAccount: db.prepare('SELECT * FROM users WHERE account = ?'),
       byQr: db.prepare('SELECT * FROM users WHERE qr_token = ?'),
       profile: db.prepare(`UPDATE users SET realname = @realname, email = @email, sex = @sex, motto = @motto,
@@ -84,6 +85,13 @@ export class UsersRepo {
       if (row) this.cache.set(id, row);
     }
     return row;
+  }
+
+  /** Loads many users in one statement (those not cached yet). */
+  preload(ids: Iterable<number>) {
+    const missing = [...new Set(ids)].filter((id) => !this.cache.has(id));
+    if (missing.length === 0) return;
+    for (const row of this.q.byIds.all(JSON.stringify(missing)) as UserRow[]) this.cache.set(row.id, row);
   }
 
   private refresh(id: number): void {

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { Ctx } from '../context.ts';
 import { groupAvatarSvg, userAvatarSvg, type Cell } from '../util/avatars.ts';
 import { registerViewerFrame } from './viewerFrame.ts';
@@ -18,6 +18,9 @@ const POSTER =
   `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">` +
   `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#374151"/><stop offset="1" stop-color="#111827"/></linearGradient></defs>` +
   `<rect width="320" height="180" fill="url(#g)"/></svg>`;
+
+const LONG_LIVED = 'public, max-age=31536000, immutable';
+const versionOf = (url: string) => new URL(url).searchParams.get('v');
 
 /** Embedding only small raster avatars keeps a group picture light. */
 const EMBED_LIMIT = 256 * 1024;
@@ -48,6 +51,16 @@ function clientCsp(ctx: Ctx): string {
   ].join('; ');
 }
 
+/**
+ * Files under `assets/` carry a hash of their content in their name, so a browser may keep them
+ * for good; every other file of the client (its pages, the manifest, the service worker) keeps its
+ * name across builds and is checked with the server each time.
+ */
+export function clientCaching(clientDir: string, file: string): string {
+  const rel = relative(clientDir, file).split(sep);
+  return rel[0] === 'assets' && rel.length > 1 ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
   const s = ctx.settings;
   const uploads = join(s.dataDir, 'uploads');
@@ -65,26 +78,34 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
       'content-disposition',
       `${row.inline ? 'inline' : 'attachment'}; filename="${row.original_name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${quoted}`,
     );
-    return reply.sendFile(name, uploads, { contentType: false } as never);
+    return reply.sendFile(name, uploads, { contentType: false, cacheControl: false } as never);
   });
 
-  const svg = (reply: FastifyReply, body: string) => {
+  const svg = (reply: FastifyReply, body: string, cache = 'public, max-age=300') => {
     reply.headers(SVG_HEADERS);
-    reply.header('cache-control', 'public, max-age=300');
+    reply.header('cache-control', cache);
     return body;
   };
+
+  // A drawn avatar's address carries a version of what it shows (`v`), which changes with the
+  // picture: at the current version it can be kept for good; at any other it is checked each time.
+  const avatarCache = (req: { query: unknown }, current: string) =>
+    (req.query as { v?: string }).v === versionOf(current) ? LONG_LIVED : 'no-cache';
 
   app.get('/avatar/u/:file', { config: { auth: 'none' } }, async (req, reply) => {
     const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
     const u = m ? ctx.users.byId(Number(m[1])) : undefined;
     if (!u) return reply.callNotFound();
-    return svg(reply, userAvatarSvg(u.id, u.realname));
+    // Once a picture was uploaded, the drawn one is no longer anybody's current address.
+    const cache = u.avatar ? 'no-cache' : avatarCache(req, ctx.avatarOf(u));
+    return svg(reply, userAvatarSvg(u.id, u.realname), cache);
   });
 
   app.get('/avatar/g/:file', { config: { auth: 'none' } }, async (req, reply) => {
     const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
     const g = m ? ctx.groups.byId(Number(m[1])) : undefined;
     if (!g) return reply.callNotFound();
+    const cache = avatarCache(req, ctx.groupAvatarOf(g));
     const cells: Cell[] = ctx.groups
       .members(g.id)
       .slice(0, 9)
@@ -103,19 +124,22 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
         }
         return cell;
       });
-    return svg(reply, groupAvatarSvg(cells));
+    return svg(reply, groupAvatarSvg(cells), cache);
   });
 
   app.get('/poster/video.svg', { config: { auth: 'none' } }, async (_req, reply) => svg(reply, POSTER));
 
   // Emoji pictures, the logo and the sounds.
-  const serveFrom = (root: string) => async (req: { params: unknown }, reply: FastifyReply) => {
-    const { file } = req.params as { file: string };
-    if (!/^[\w.-]+\.(png|mp3|wav)$/.test(file) || !existsSync(join(root, file))) return reply.callNotFound();
-    reply.header('cache-control', 'public, max-age=86400');
-    return reply.sendFile(file, root);
-  };
-  app.get('/72x72/:file', { config: { auth: 'none' } }, serveFrom(join(s.staticDir, '72x72')));
+  const serveFrom =
+    (root: string, cache = 'public, max-age=86400') =>
+    async (req: { params: unknown }, reply: FastifyReply) => {
+      const { file } = req.params as { file: string };
+      if (!/^[\w.-]+\.(png|mp3|wav)$/.test(file) || !existsSync(join(root, file))) return reply.callNotFound();
+      reply.header('cache-control', cache);
+      return reply.sendFile(file, root, { cacheControl: false });
+    };
+  // An emoji picture is named by its code points: the same name always shows the same picture.
+  app.get('/72x72/:file', { config: { auth: 'none' } }, serveFrom(join(s.staticDir, '72x72'), LONG_LIVED));
   app.get('/static/voice/:file', { config: { auth: 'none' } }, serveFrom(join(s.staticDir, 'voice')));
   for (const file of ['logo.png', 'notice.wav']) {
     app.get(`/${file}`, { config: { auth: 'none' } }, async (_req, reply) =>
@@ -161,11 +185,15 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
     decorateReply: false,
     index: ['index.html'],
     wildcard: true,
+    // The build writes brotli and gzip copies beside each file; the best one the browser takes is sent.
+    preCompressed: true,
+    // The caching of each file is decided below.
+    cacheControl: false,
     setHeaders(res, path) {
-      if (path.endsWith('.html')) {
-        res.setHeader('content-security-policy', policy());
-        res.setHeader('cache-control', 'no-cache');
-      }
+      const file = path.replace(/\.(br|gz)$/, '');
+      if (file.endsWith('.html')) res.setHeader('content-security-policy', policy());
+      res.setHeader('cache-control', clientCaching(s.clientDir, file));
+      res.setHeader('vary', 'accept-encoding');
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });

@@ -24,20 +24,9 @@ export function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMessageL
   const me = user.id;
   const page = b.page ?? 1;
   const t = conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
-  const rows = ctx.messages.page(chatKeyOf(me, t), 0, page, b.limit ?? 20);
-  if (page === 1) {
-    // Opening a conversation reads it.
-    if (t.kind === 'user') {
-      const changed = ctx.messages.markRead(me, t.user.id);
-      if (changed.length) {
-        ctx.hub.push([t.user.id], { type: 'readAll', data: { toContactId: me, fromUser: me, is_group: 0 } });
-        for (const r of rows) if (r.from_user === t.user.id) r.is_read = 1;
-      }
-    } else {
-      ctx.messages.ensureChat(me, t.group.id, 1);
-      ctx.messages.setRead(me, t.group.id, t.group.last_msg_id);
-    }
-  }
+  // Opening a conversation reads it, before the page is read so that the page shows it.
+  if (page === 1) readConversation(ctx, me, t, Number.MAX_SAFE_INTEGER, true);
+  const rows = ctx.messages.page(me, chatKeyOf(me, t), page, b.limit ?? 20);
   return ok(rows.map((r) => messageOf(ctx, r)));
 }
 
@@ -91,14 +80,68 @@ export function markRead(ctx: Ctx, { user }: Caller, b: BodyOf<C['setMsgIsRead']
   const newest = b.messages?.msg_id;
   const upTo = typeof newest === 'number' && newest > 0 ? newest : Number.MAX_SAFE_INTEGER;
   const t = conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
-  if (t.kind === 'user') {
-    const changed = ctx.messages.markRead(me, t.user.id, upTo);
-    if (changed.length) ctx.hub.push([t.user.id], { type: 'isRead', data: changed.map((cid) => ({ id: cid })) });
-  } else {
+  readConversation(ctx, me, t, upTo, false);
+  return ok(null);
+}
+
+/**
+ * Moves the reader's marker up to a message (the newest one at most). In a direct chat the peer
+ * hears which of its messages became read; opening the chat reports them all as one `readAll`.
+ */
+function readConversation(ctx: Ctx, me: number, t: Target, upTo: number, opening: boolean) {
+  const key = chatKeyOf(me, t);
+  if (t.kind === 'group') {
+    const last = t.group.last_msg_id;
     ctx.tx(() => {
       ctx.messages.ensureChat(me, t.group.id, 1);
-      ctx.messages.setRead(me, t.group.id, Math.min(upTo, t.group.last_msg_id));
+      ctx.messages.readUpTo(me, ctx.messages.chat(me, t.group.id)!, key, Math.min(upTo, last), last);
     });
+    return;
   }
-  return ok(null);
+  const peer = t.user.id;
+  const chat = ctx.messages.chat(me, peer);
+  if (!chat) return;
+  const before = chat.read_msg_id;
+  const to = Math.min(upTo, chat.last_msg_id);
+  if (!ctx.tx(() => ctx.messages.readUpTo(me, chat, key, to, chat.last_msg_id))) return;
+  if (opening) {
+    if (ctx.messages.sentBetween(key, peer, before, to, 1).length) ctx.hub.push([peer], readAllFrame(me));
+    return;
+  }
+  tellRead(ctx, me, peer, key, before, to);
+}
+
+const readAllFrame = (reader: number) => ({
+  type: 'readAll',
+  data: { toContactId: reader, fromUser: reader, is_group: 0 },
+});
+
+/** An `isRead` frame names at most this many messages. */
+export const READ_FRAME_IDS = 200;
+
+/**
+ * Tells the peer which of its messages in (after, upTo] became read. A handful is named in one
+ * frame; when there are more and nothing of the peer's lies past them, `readAll` says the same in
+ * a line; otherwise the names go out in slices, each on a later turn, so that no request waits.
+ */
+function tellRead(ctx: Ctx, reader: number, peer: number, key: string, after: number, upTo: number) {
+  const first = ctx.messages.sentBetween(key, peer, after, upTo, READ_FRAME_IDS + 1);
+  if (first.length === 0) return;
+  if (first.length <= READ_FRAME_IDS) {
+    ctx.hub.push([peer], { type: 'isRead', data: first.map((r) => ({ id: r.client_id })) });
+    return;
+  }
+  if (!ctx.messages.sentAfter(key, peer, upTo)) {
+    ctx.hub.push([peer], readAllFrame(reader));
+    return;
+  }
+  let from = after;
+  const slice = () => {
+    const rows = ctx.messages.sentBetween(key, peer, from, upTo, READ_FRAME_IDS);
+    if (rows.length === 0) return;
+    ctx.hub.push([peer], { type: 'isRead', data: rows.map((r) => ({ id: r.client_id })) });
+    from = rows[rows.length - 1]!.msg_id;
+    if (rows.length === READ_FRAME_IDS) setImmediate(slice);
+  };
+  slice();
 }

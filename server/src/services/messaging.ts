@@ -120,14 +120,16 @@ export function storeMessage(
     reply_content: reply,
     send_time: m.sendTime ?? Date.now(),
   };
-  const msgId = ctx.messages.insert(row);
+  const { msg_id: msgId, seq } = ctx.messages.insert(row);
+  // Notices tell something; they are not messages anyone has to read.
+  const counted = m.type !== 'event';
   if (t.kind === 'group') {
     ctx.groups.setLastMsg(t.group.id, msgId);
+    if (counted) ctx.messages.groupArrived(t.group.id, senderId);
   } else {
-    ctx.messages.touchChat(senderId, t.user.id, 0, msgId);
-    ctx.messages.touchChat(t.user.id, senderId, 0, msgId);
+    ctx.messages.directArrived(senderId, t.user.id, msgId, counted);
   }
-  return { row: { ...row, msg_id: msgId, is_read: 0, is_undo: 0, undo_by: null }, created: true };
+  return { row: { ...row, msg_id: msgId, seq, is_read: 0, is_undo: 0, undo_by: null }, created: true };
 }
 
 /** Everyone whose sockets see this conversation's frames. */

@@ -95,7 +95,11 @@ export function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['undo
   if (!allowed) throw forbidden('Messages can only be withdrawn within 2 minutes of sending');
   if (row.type === 'event') throw badRequest('This message cannot be withdrawn');
   const msgId = row.msg_id;
-  ctx.tx(() => ctx.messages.undo(msgId, me.id));
+  const withdrawn = row;
+  ctx.tx(() => {
+    ctx.messages.uncount(withdrawn);
+    ctx.messages.undo(msgId, me.id);
+  });
   const undone = ctx.messages.byMsgId(msgId)!;
   const view = messageOf(ctx, undone);
   ctx.hub.push(

@@ -3,7 +3,7 @@ import type { ChatMessage, Contact, UserInfo } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../db/users.ts';
 import { settingOf, type GroupRow } from '../db/groups.ts';
-import type { ChatRow, MessageRow } from '../db/messages.ts';
+import type { ChatRow, LastMessage, MessageRow } from '../db/messages.ts';
 import { namePy } from '../util/names.ts';
 
 const FILE_KINDS = new Set(['image', 'voice', 'video', 'file']);
@@ -77,16 +77,17 @@ export function messageOf(ctx: Ctx, m: MessageRow): ChatMessage {
 }
 
 /** Who withdrew a message, as readers need it to word the notice. */
-function undoUserOf(ctx: Ctx, m: MessageRow): { id: number; realname: string } {
+function undoUserOf(ctx: Ctx, m: Pick<MessageRow, 'from_user' | 'undo_by'>): { id: number; realname: string } {
   const id = m.undo_by ?? m.from_user;
   return { id, realname: ctx.users.byId(id)?.realname ?? '' };
 }
 
-function lastOf(ctx: Ctx, lastId: number, cleared: number): MessageRow | undefined {
+/** The last message a user sees in a conversation, unless it was cleared. */
+function lastOf(ctx: Ctx, lastId: number, cleared: number): LastMessage | undefined {
   return lastId > cleared ? ctx.messages.byMsgId(lastId) : undefined;
 }
 
-function lastFields(ctx: Ctx, last: MessageRow | undefined, viewer: number) {
+function lastFields(ctx: Ctx, last: LastMessage | undefined, viewer: number) {
   if (!last) return { lastContent: '', lastSendTime: 0, type: 'text' };
   if (last.is_undo) {
     const by = undoUserOf(ctx, last);
@@ -104,8 +105,14 @@ function lastFields(ctx: Ctx, last: MessageRow | undefined, viewer: number) {
   };
 }
 
-export function userContactOf(ctx: Ctx, viewer: number, peer: UserRow, chat?: ChatRow, nickname?: string): Contact {
-  const last = chat ? lastOf(ctx, chat.last_msg_id, chat.cleared_msg_id) : undefined;
+export function userContactOf(
+  ctx: Ctx,
+  viewer: number,
+  peer: UserRow,
+  chat?: ChatRow,
+  nickname?: string,
+  last: LastMessage | undefined = chat ? lastOf(ctx, chat.last_msg_id, chat.cleared_msg_id) : undefined,
+): Contact {
   const nick = nickname ?? ctx.friends.nickname(viewer, peer.id);
   return {
     id: peer.id,
@@ -114,7 +121,7 @@ export function userContactOf(ctx: Ctx, viewer: number, peer: UserRow, chat?: Ch
     realname: peer.realname,
     avatar: ctx.avatarOf(peer),
     ...lastFields(ctx, last, viewer),
-    unread: chat ? ctx.messages.unreadDirect(viewer, peer.id, Math.max(chat.cleared_msg_id, 0)) : 0,
+    unread: chat?.unread ?? 0,
     is_group: 0,
     is_top: chat?.is_top ?? 0,
     is_notice: chat?.is_notice ?? 1,
@@ -126,17 +133,22 @@ export function userContactOf(ctx: Ctx, viewer: number, peer: UserRow, chat?: Ch
   };
 }
 
-export function groupContactOf(ctx: Ctx, viewer: number, g: GroupRow, chat?: ChatRow): Contact {
+export function groupContactOf(
+  ctx: Ctx,
+  viewer: number,
+  g: GroupRow,
+  chat?: ChatRow,
+  known?: { last: LastMessage | undefined },
+): Contact {
   const c = chat ?? ctx.messages.chat(viewer, g.id);
-  const cleared = c?.cleared_msg_id ?? 0;
-  const last = lastOf(ctx, g.last_msg_id, cleared);
+  const last = known ? known.last : lastOf(ctx, g.last_msg_id, c?.cleared_msg_id ?? 0);
   const me = ctx.groups.member(g.id, viewer);
   return {
     id: g.id,
     displayName: g.name,
     avatar: ctx.groupAvatarOf(g),
     ...lastFields(ctx, last, viewer),
-    unread: ctx.messages.unreadGroup(g.id, viewer, Math.max(cleared, c?.read_msg_id ?? 0)),
+    unread: c?.unread ?? 0,
     is_group: 1,
     is_top: c?.is_top ?? 0,
     is_notice: c?.is_notice ?? 1,
@@ -150,19 +162,37 @@ export function groupContactOf(ctx: Ctx, viewer: number, g: GroupRow, chat?: Cha
   };
 }
 
-/** The whole conversation list of a user. */
+/**
+ * The whole conversation list of a user, in the same handful of statements however long it is:
+ * the user's rows with their last messages, friends, nicknames and groups, then every peer and
+ * every group's members at once (only where the caches lack them).
+ */
 export function contactsOf(ctx: Ctx, viewer: number): Contact[] {
-  const chats = new Map(ctx.messages.chats(viewer).map((c) => [c.chat_id, c]));
+  const rows = ctx.messages.conversations(viewer);
   const nicks = ctx.friends.nicknames(viewer);
   const peers = new Set<number>(ctx.runMode() === '1' ? ctx.users.allIdsExcept(viewer) : ctx.friends.friendIds(viewer));
-  for (const c of chats.values()) {
+  for (const { chat: c } of rows.values()) {
     if (c.is_group === 0 && c.last_msg_id > c.cleared_msg_id) peers.add(c.chat_id);
   }
+  const groups = ctx.groups.groupsOf(viewer);
+  ctx.groups.preloadMembers(groups.map((g) => g.id));
+  // Group pictures show their first members.
+  const shown = groups.flatMap((g) =>
+    ctx.groups
+      .members(g.id)
+      .slice(0, 9)
+      .map((m) => m.user_id),
+  );
+  ctx.users.preload([...peers, ...shown]);
   const out: Contact[] = [];
   for (const id of peers) {
     const u = ctx.users.byId(id);
-    if (u) out.push(userContactOf(ctx, viewer, u, chats.get(id), nicks.get(id) ?? ''));
+    const row = rows.get(id);
+    if (u) out.push(userContactOf(ctx, viewer, u, row?.chat, nicks.get(id) ?? '', row?.last));
   }
-  for (const g of ctx.groups.groupsOf(viewer)) out.push(groupContactOf(ctx, viewer, g, chats.get(g.id)));
+  for (const g of groups) {
+    const row = rows.get(g.id);
+    out.push(groupContactOf(ctx, viewer, g, row?.chat, row));
+  }
   return out;
 }
