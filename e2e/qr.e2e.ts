@@ -87,7 +87,9 @@ async function openScanner(page: Page, picture?: string): Promise<void> {
   // The way a person gets there: the "+" menu of the home screen, "Sweep".
   await home(page).getByRole('button', { name: '+' }).click();
   await page.getByRole('menuitem', { name: 'Sweep' }).click();
-  await expect(topPage(page, 'pages/index/scan').getByRole('img', { name: 'Scan window' })).toBeVisible();
+  // With a code in front of the camera the scanner may have read it and gone back before a check
+  // could see it; its callers then wait for the request the code made, which proves it ran.
+  if (!picture) await expect(topPage(page, 'pages/index/scan').getByRole('img', { name: 'Scan window' })).toBeVisible();
 }
 
 /**
