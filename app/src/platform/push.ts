@@ -103,3 +103,14 @@ export function resetPushForTests(): void {
   waiting.length = 0;
   memoryId = undefined;
 }
+
+/**
+ * Registers the service worker that the build made (none in development). It serves the app's
+ * shell offline and shows pushes; a new version of it takes over on the next start.
+ */
+export function registerServiceWorker(scriptUrl = '/sw.js'): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  navigator.serviceWorker
+    .register(scriptUrl, { scope: '/' })
+    .catch((e: unknown) => console.warn(LOG, 'service worker not registered', e));
+}

@@ -17,6 +17,8 @@ import { playSound, vibrate } from '../platform/audio';
 import { setBadge } from '../platform/badge';
 import { createNotification } from '../platform/notify';
 import { createSocketEventHandler, type SocketEventHandler } from './handler';
+import { installConnectionCare } from './connection';
+import { outbox } from '../outbox';
 import { DEVICE_IS_MOBILE } from './shared';
 import type { SocketEventDeps } from './types';
 
@@ -55,6 +57,14 @@ export function installSocketEvents(): SocketEventHandler {
   if (installed) return installed;
   const handler = createSocketEventHandler(defaultSocketEventDeps());
   registerAppHooks({ onShow: handler.onAppShow, onHide: handler.onAppHide });
+  installConnectionCare({
+    bus: { on, off },
+    storage,
+    messageStore: () => useMessageStore(pinia),
+    initContacts: () => api.msgApi.initContacts(),
+    // Bound again: what waited for the connection goes out, in the order it was written.
+    onBound: () => void outbox.flush(),
+  });
   installed = handler;
   return handler;
 }

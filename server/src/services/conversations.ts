@@ -24,7 +24,9 @@ export function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMessageL
   const me = user.id;
   const page = b.page ?? 1;
   const t = conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
-  const rows = ctx.messages.page(chatKeyOf(me, t), 0, page, b.limit ?? 20);
+  // Catching up after a gap: the same pages, bounded below by the newest message the client holds.
+  const after = b.after_msg_id !== undefined ? b.after_msg_id : 0;
+  const rows = ctx.messages.page(chatKeyOf(me, t), after, page, b.limit ?? 20);
   if (page === 1) {
     // Opening a conversation reads it.
     if (t.kind === 'user') {
