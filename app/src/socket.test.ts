@@ -317,17 +317,14 @@ describe('reopening by itself', () => {
     expect(sockets).toHaveLength(4);
   });
 
-  it('reconnectNow skips the pause; nothing is tried while offline or after close()', async () => {
-    let online = true;
-    const { client, sockets, last } = setup({ baseMs: 10000, random: () => 0, online: () => online });
+  it('reconnectNow skips the pause; nothing is tried after close()', async () => {
+    const { client, sockets, last } = setup({ baseMs: 10000, random: () => 0 });
     client.connectSocketInit({ type: 'ping' });
     last().open();
     expect(client.reconnectNow()).toBe(false); // up: nothing to do
-    online = false;
     last().serverClose();
-    await vi.advanceTimersByTimeAsync(120000);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(sockets).toHaveLength(1);
-    online = true;
     expect(client.reconnectNow()).toBe(true);
     expect(sockets).toHaveLength(2);
     last().open();

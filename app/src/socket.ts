@@ -2,8 +2,10 @@
 // with a first frame, keeps the line alive with a ping, decodes frames and broadcasts them on the
 // event bus. A connection that drops is reported at once and reopened by itself after a pause that
 // grows with each failure (with jitter, so a restarted server is not hit by every client in the
-// same instant); the pause is skipped when the network comes back or the app comes to the front,
-// and no attempt is made while the browser knows it is offline. Screens may still reopen it.
+// same instant); the pause is skipped when the network comes back or the app comes to the front.
+// The browser's offline flag is not trusted to stop attempts: it reports "offline" on a machine
+// whose only network is loopback, where the server may well be reachable. Screens may still
+// reopen it.
 import type { SocketEvent } from '@quillora/protocol';
 import { wssUrl } from './config';
 import { emit as busEmit } from './platform/events';
@@ -33,15 +35,12 @@ export interface ReconnectPolicy {
   maxMs: number;
   /** A number in [0, 1): each pause is drawn between half and the whole of its backoff. */
   random: () => number;
-  /** False while the device knows it has no network: an attempt then would only fail. */
-  online: () => boolean;
 }
 
 export const DEFAULT_RECONNECT: ReconnectPolicy = {
   baseMs: 500,
   maxMs: 30000,
   random: Math.random,
-  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
 };
 
 /** The pause before attempt number `attempt` (0 for the first after a drop). */
@@ -202,11 +201,10 @@ export class SocketClient {
     this.retryTimer = null;
   }
 
-  /** After a drop or a failed attempt: try again after the next pause, unless offline or stopped. */
+  /** After a drop or a failed attempt: try again after the next pause, unless stopped. */
   private scheduleRetry(): void {
     const policy = this.policy;
     if (!policy || this.stopped || this.retryTimer !== null) return;
-    if (!policy.online()) return;
     const delay = reconnectDelay(policy, this.attempts);
     this.attempts += 1;
     this.retryTimer = setTimeout(() => {

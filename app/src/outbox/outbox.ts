@@ -118,21 +118,23 @@ export function createOutbox(deps: OutboxDeps) {
    *  at the first that finds no server, since the ones behind it would not either. */
   function flush(): Promise<void> {
     if (flushing) return flushing;
-    flushing = (async () => {
-      try {
-        const done = new Set<string>();
-        for (;;) {
-          const next = entries().find((e) => !e.refused && !done.has(e.msg.id));
-          if (!next) return;
-          done.add(next.msg.id);
-          const d = await send(next.msg.id);
-          if (d.kind === 'failed') return;
-        }
-      } finally {
-        flushing = null;
+    const run = async () => {
+      const done = new Set<string>();
+      for (;;) {
+        const next = entries().find((e) => !e.refused && !done.has(e.msg.id));
+        if (!next) return;
+        done.add(next.msg.id);
+        const d = await send(next.msg.id);
+        if (d.kind === 'failed') return;
       }
-    })();
-    return flushing;
+    };
+    // Cleared once settled, never from inside: a run with nothing to send ends before the
+    // assignment, and would otherwise leave a finished run in place that every later flush returns.
+    const current = run().finally(() => {
+      if (flushing === current) flushing = null;
+    });
+    flushing = current;
+    return current;
   }
 
   return { add, remove, send, flush, entries, forConversation, waiting };
