@@ -19,6 +19,8 @@ import { createNotification } from '../platform/notify';
 import { createSocketEventHandler, type SocketEventHandler } from './handler';
 import { installConnectionCare } from './connection';
 import { outbox } from '../outbox';
+import { ensurePushSubscription } from '../platform/push';
+import { isOk } from '@quillora/protocol';
 import { DEVICE_IS_MOBILE } from './shared';
 import type { SocketEventDeps } from './types';
 
@@ -62,8 +64,18 @@ export function installSocketEvents(): SocketEventHandler {
     storage,
     messageStore: () => useMessageStore(pinia),
     initContacts: () => api.msgApi.initContacts(),
-    // Bound again: what waited for the connection goes out, in the order it was written.
-    onBound: () => void outbox.flush(),
+    // Bound: what waited for the connection goes out, in order; and the push subscription of
+    // this login is (re)stated, for the times no page is open.
+    onBound: () => {
+      void outbox.flush();
+      void ensurePushSubscription({
+        vapidKey: async () => {
+          const res = await api.pushApi.vapidKey();
+          return isOk(res) ? res.data.publicKey : null;
+        },
+        save: async (sub) => isOk(await api.pushApi.subscribe(sub)),
+      });
+    },
   });
   installed = handler;
   return handler;
