@@ -238,7 +238,7 @@ test('a 45-message history pages in 20, 20 and 5, and then asks for no more', as
   expect(pages).toEqual([1, 2, 3]);
 });
 
-test('a send while the server is down shows the failure mark; after a restart one tap delivers it once', async ({
+test('a send while the server is down shows the failure mark; after a restart it goes out by itself, once', async ({
   browser,
 }) => {
   const server = await startServer();
@@ -265,7 +265,7 @@ test('a send while the server is down shows the failure mark; after a restart on
         { timeout: 30_000 },
       )
       .toBe(1);
-    await failed.click();
+    // The message waited in the outbox: once the connection is back it goes out without a tap.
     await expect(failed).toHaveCount(0);
     await expect(echo.getByRole('status', { name: 'Sending' })).toHaveCount(0);
 

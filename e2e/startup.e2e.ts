@@ -22,13 +22,12 @@ test('the app starts, stores the configuration and the socket id, and keeps a ch
   const settings = await page.evaluate(stored('appSetting'), 'appSetting');
   expect(settings).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: false });
 
-  // Without a login the server refuses the home screen's first calls: the authorisation dialog
-  // leads to the login screen, whose texts follow the language switch at once.
-  const dialog = page.getByRole('dialog', { name: 'Tips' });
-  await expect(dialog).toContainText('Authorization information is invalid, please login again!');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  // Without a stored login there is nothing to authorise: the app opens the login screen itself
+  // (it used to open the home screen, whose refused calls raised an "authorization invalid"
+  // dialog that led there). Its texts follow the language switch at once.
   const login = page.locator('[data-page="pages/login/index"][data-top="true"]');
   await expect(login).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Tips' })).toHaveCount(0);
   await expect(login.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await page.evaluate(() => (window as any).quillora.switchLanguage('vi'));
   await expect(login.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();

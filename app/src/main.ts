@@ -9,7 +9,9 @@ import { routes } from './pages';
 import { storage } from './platform/storage';
 import { registerRoutes } from './platform/navigation';
 import { getSystemInfo } from './platform/system';
-import { getClientId, setPushHandler, type PushMessage } from './platform/push';
+import { getClientId, registerServiceWorker, setPushHandler, type PushMessage } from './platform/push';
+import { socketIo } from './socket';
+import { startRoute } from './startRoute';
 import { createNotification, downloadFile } from './platform/notify';
 import { initLocale } from './locale';
 import { translatedUiTexts } from './locale/uiTexts';
@@ -71,7 +73,15 @@ async function launch(): Promise<void> {
   (window as Window & { quillora?: AppHandle }).quillora = appHandle();
 
   registerRoutes(routes);
+  // Nobody is logged in: there is nothing to authorise, so the login screen is the first page
+  // rather than a screen whose first requests the server refuses.
+  const first = startRoute(location.hash, storage);
+  if (first !== null) history.replaceState(history.state, '', first);
   app.mount('#app');
+
+  // The network is back: reconnect now rather than after the pause the last failure set.
+  window.addEventListener('online', () => socketIo.reconnectNow());
+  registerServiceWorker();
 
   // Coming to the front also happens right after launch: it is what opens the socket.
   appShow();

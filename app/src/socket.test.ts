@@ -4,7 +4,7 @@ vi.mock('./platform/events', () => ({ emit: vi.fn() }));
 vi.mock('./platform/navigation', () => ({ setNavigationBarTitle: vi.fn() }));
 vi.mock('./locale', () => ({ t: (k: string) => k }));
 
-import { CONNECT_TIMEOUT_MS, SocketClient, type SocketLike } from './socket';
+import { CONNECT_TIMEOUT_MS, reconnectDelay, SocketClient, type SocketDeps, type SocketLike } from './socket';
 import { createReconnect } from './utils/common';
 
 class FakeSocket implements SocketLike {
@@ -44,7 +44,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup() {
+function setup(reconnect: SocketDeps['reconnect'] = {}) {
   const sockets: FakeSocket[] = [];
   const events: Array<[string, unknown]> = [];
   const client = new SocketClient(undefined, 20000, 'ws://127.0.0.1:1/wss', {
@@ -54,6 +54,7 @@ function setup() {
       return s;
     },
     emit: (name, payload) => events.push([name, payload]),
+    reconnect,
   });
   const last = () => sockets[sockets.length - 1];
   const named = (n: string) => events.filter((e) => e[0] === n);
@@ -72,7 +73,9 @@ describe('SocketClient', () => {
     expect(c.checkStatus()).toBe(false);
   });
 
-  it('opens, greets with the first frame and reports true; a server close reports nothing', () => {
+  // The client now reports the loss of an open connection itself (the banner shows at once); it
+  // used to leave that to the next screen that found the socket down.
+  it('opens, greets with the first frame and reports true; a server close reports false at once', () => {
     const { client, last, events } = setup();
     client.connectSocketInit({ type: 'ping' });
     expect(last().url).toBe('ws://127.0.0.1:1/wss');
@@ -82,7 +85,10 @@ describe('SocketClient', () => {
     expect(events).toEqual([['socketStatus', true]]);
     expect(last().sent).toEqual(['{"type":"ping"}']);
     last().serverClose();
-    expect(events).toEqual([['socketStatus', true]]);
+    expect(events).toEqual([
+      ['socketStatus', true],
+      ['socketStatus', false],
+    ]);
     expect(client.checkStatus()).toBe(false);
     client.send({ type: 'late' });
     expect(last().sent).toEqual(['{"type":"ping"}']);
@@ -149,7 +155,7 @@ describe('SocketClient', () => {
   });
 
   it('pings every 20000 ms while open, with a single timer across reopens, and stops on close', async () => {
-    const { client, sockets, last } = setup();
+    const { client, sockets, last } = setup(false);
     client.connectSocketInit({ type: 'ping' });
     last().open();
     client.connectSocketInit({ type: 'ping' });
@@ -230,7 +236,7 @@ describe('the connection time-out', () => {
   });
 
   it('five time-outs in a row report connectError once, like five connection errors', async () => {
-    const { client, named } = setup();
+    const { client, named } = setup(false);
     for (let i = 1; i <= 5; i++) {
       client.connectSocketInit({ type: 'ping' });
       await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
@@ -274,5 +280,72 @@ describe('the reconnect helper', () => {
     last().open();
     expect(last().sent).toEqual(['{"type":"ping"}']);
     expect(console.debug).toHaveBeenCalledWith('utils/common', 'reconnectScoket...');
+  });
+});
+
+describe('reopening by itself', () => {
+  it('draws each pause between half and the whole of a backoff that doubles up to its cap', () => {
+    const policy = { baseMs: 500, maxMs: 30000 };
+    expect([0, 1, 2, 3].map((n) => reconnectDelay({ ...policy, random: () => 0 }, n))).toEqual([250, 500, 1000, 2000]);
+    expect(reconnectDelay({ ...policy, random: () => 0.999999 }, 0)).toBe(500);
+    expect(reconnectDelay({ ...policy, random: () => 0.5 }, 20)).toBe(22500);
+  });
+
+  it('a dropped connection is reopened after a growing pause, with the same first frame, until one opens', async () => {
+    const { client, sockets, last, named } = setup({ baseMs: 1000, maxMs: 8000, random: () => 0 });
+    client.connectSocketInit({ type: 'ping' });
+    last().open();
+    last().serverClose();
+    expect(named('socketStatus').at(-1)).toEqual(['socketStatus', false]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    last().fail();
+    // A failed attempt changes nothing on screen: the banner is up already.
+    expect(named('socketStatus')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    last().open();
+    expect(last().sent).toEqual(['{"type":"ping"}']);
+    expect(named('socketStatus').at(-1)).toEqual(['socketStatus', true]);
+    // An open starts the backoff again from the first pause.
+    last().serverClose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(4);
+  });
+
+  it('reconnectNow skips the pause; nothing is tried after close()', async () => {
+    const { client, sockets, last } = setup({ baseMs: 10000, random: () => 0 });
+    client.connectSocketInit({ type: 'ping' });
+    last().open();
+    expect(client.reconnectNow()).toBe(false); // up: nothing to do
+    last().serverClose();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(sockets).toHaveLength(1);
+    expect(client.reconnectNow()).toBe(true);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    client.close();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(sockets).toHaveLength(2);
+    expect(client.reconnectNow()).toBe(false);
+  });
+
+  it('reports socketBound once the ping sent behind a bindUid is answered', () => {
+    const { client, last, named } = setup();
+    client.connectSocketInit({ type: 'ping' });
+    last().open();
+    last().message(JSON.stringify({ type: 'pong' }));
+    expect(named('socketBound')).toHaveLength(0);
+    client.send({ type: 'bindUid', user_id: 5, token: 't' });
+    expect(last().sent.slice(-2)).toEqual(['{"type":"bindUid","user_id":5,"token":"t"}', '{"type":"ping"}']);
+    last().message(JSON.stringify({ type: 'init', client_id: 'x' }));
+    expect(named('socketBound')).toHaveLength(0);
+    last().message(JSON.stringify({ type: 'pong' }));
+    last().message(JSON.stringify({ type: 'pong' }));
+    expect(named('socketBound')).toHaveLength(1);
   });
 });

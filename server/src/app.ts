@@ -21,6 +21,8 @@ import { registerGroup } from './routes/group.ts';
 import { registerFriend } from './routes/friend.ts';
 import { registerUpload } from './routes/upload.ts';
 import { registerQr } from './routes/qr.ts';
+import { registerPush } from './routes/push.ts';
+import { createPush } from './services/push.ts';
 import { registerStatic } from './routes/static.ts';
 
 declare module 'fastify' {
@@ -63,6 +65,13 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true });
   const db = openDatabase(settings.dataDir);
   const ctx = new Ctx(settings, db, app.log, announcePresence);
+  const push = createPush({
+    db,
+    dataDir: settings.dataDir,
+    subject: settings.publicUrl.startsWith('https://') ? settings.publicUrl : 'mailto:operator@quillora.invalid',
+    log: app.log,
+  });
+  ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame as { type?: unknown; data?: unknown });
   app.decorate('quillora', { ctx, settings });
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorateRequest('tokenHash', '');
@@ -140,6 +149,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   registerFriend(app, ctx);
   registerUpload(app, ctx);
   registerQr(app, ctx);
+  registerPush(app, push);
   await registerStatic(app, ctx);
 
   const sweep = setInterval(

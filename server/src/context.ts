@@ -38,6 +38,8 @@ export class Ctx {
   config!: GlobalConfig;
   readonly limits;
   readonly sendCode: CodeSender;
+  /** A frame for a user with no open socket; the push service takes it over at start. */
+  onUndelivered: (userId: number, frame: object) => void = () => {};
   /** token hash -> user id, so a send does not need a database read to authenticate */
   readonly tokenCache = new Map<string, number>();
 
@@ -52,7 +54,10 @@ export class Ctx {
     this.groups = new GroupsRepo(db);
     this.messages = new MessagesRepo(db);
     this.files = new FilesRepo(db);
-    this.hub = new Hub({ presence: (uid, online) => onPresence(this, uid, online) });
+    this.hub = new Hub({
+      presence: (uid, online) => onPresence(this, uid, online),
+      undelivered: (uid, frame) => this.onUndelivered(uid, frame),
+    });
     this.buildConfig();
     const r = settings.rateLimits;
     this.limits = {

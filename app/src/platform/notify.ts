@@ -18,6 +18,14 @@ function notificationApi(): NotificationCtor | undefined {
   return typeof window !== 'undefined' ? (window as { Notification?: NotificationCtor }).Notification : undefined;
 }
 
+async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    return (await navigator.serviceWorker?.getRegistration?.()) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Raises a local notification; asks for permission first when the user was never asked. */
 export async function createNotification(opts: NotificationOptions): Promise<boolean> {
   const N = notificationApi();
@@ -32,21 +40,20 @@ export async function createNotification(opts: NotificationOptions): Promise<boo
       data: opts.payload,
       tag: opts.tag || undefined,
     };
-    try {
-      const n = new N(String(opts.title ?? ''), options);
-      n.onclick = () => {
-        // A tap on the notification only brings the app to the front.
-        window.focus();
-        n.close();
-      };
-      return true;
-    } catch {
-      // Mobile Chrome only raises notifications through the service worker.
-      const reg = await navigator.serviceWorker?.getRegistration?.();
-      if (!reg) return false;
+    // Through the service worker's registration when there is one: some phone browsers refuse
+    // the page's constructor, and the worker's notification also works with the page hidden.
+    const reg = await serviceWorkerRegistration();
+    if (reg) {
       await reg.showNotification(String(opts.title ?? ''), options);
       return true;
     }
+    const n = new N(String(opts.title ?? ''), options);
+    n.onclick = () => {
+      // A tap on the notification only brings the app to the front.
+      window.focus();
+      n.close();
+    };
+    return true;
   } catch (e) {
     console.warn(LOG, 'notification not raised', e);
     return false;

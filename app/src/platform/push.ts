@@ -103,3 +103,53 @@ export function resetPushForTests(): void {
   waiting.length = 0;
   memoryId = undefined;
 }
+
+/**
+ * Registers the service worker that the build made (none in development). It serves the app's
+ * shell offline and shows pushes; a new version of it takes over on the next start.
+ */
+export function registerServiceWorker(scriptUrl = '/sw.js'): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  navigator.serviceWorker
+    .register(scriptUrl, { scope: '/' })
+    .catch((e: unknown) => console.warn(LOG, 'service worker not registered', e));
+}
+
+export interface PushSubscribeDeps {
+  /** The server's public VAPID key (base64url), or null when it has none. */
+  vapidKey(): Promise<string | null>;
+  /** Hands the subscription to the server; true once stored. */
+  save(sub: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<boolean>;
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const out = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Subscribes this browser to Web Push for the logged-in user, so messages reach it while no page
+ * of the app is open. Only where notifications are already allowed: the permission is asked for
+ * when a notification is first raised, not at start. Never throws; false when nothing was stored.
+ */
+export async function ensurePushSubscription(deps: PushSubscribeDeps): Promise<boolean> {
+  try {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+    const reg = await navigator.serviceWorker?.getRegistration?.();
+    if (!reg?.pushManager) return false;
+    const key = await deps.vapidKey();
+    if (!key) return false;
+    const sub =
+      (await reg.pushManager.getSubscription()) ??
+      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) }));
+    const json = sub.toJSON();
+    if (!json.endpoint || !json.keys?.p256dh || !json.keys?.auth) return false;
+    return await deps.save({ endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } });
+  } catch (e) {
+    console.warn(LOG, 'no push subscription', e);
+    return false;
+  }
+}

@@ -17,6 +17,10 @@ import { playSound, vibrate } from '../platform/audio';
 import { setBadge } from '../platform/badge';
 import { createNotification } from '../platform/notify';
 import { createSocketEventHandler, type SocketEventHandler } from './handler';
+import { installConnectionCare } from './connection';
+import { outbox } from '../outbox';
+import { ensurePushSubscription } from '../platform/push';
+import { isOk } from '@quillora/protocol';
 import { DEVICE_IS_MOBILE } from './shared';
 import type { SocketEventDeps } from './types';
 
@@ -55,6 +59,24 @@ export function installSocketEvents(): SocketEventHandler {
   if (installed) return installed;
   const handler = createSocketEventHandler(defaultSocketEventDeps());
   registerAppHooks({ onShow: handler.onAppShow, onHide: handler.onAppHide });
+  installConnectionCare({
+    bus: { on, off },
+    storage,
+    messageStore: () => useMessageStore(pinia),
+    initContacts: () => api.msgApi.initContacts(),
+    // Bound: what waited for the connection goes out, in order; and the push subscription of
+    // this login is (re)stated, for the times no page is open.
+    onBound: () => {
+      void outbox.flush();
+      void ensurePushSubscription({
+        vapidKey: async () => {
+          const res = await api.pushApi.vapidKey();
+          return isOk(res) ? res.data.publicKey : null;
+        },
+        save: async (sub) => isOk(await api.pushApi.subscribe(sub)),
+      });
+    },
+  });
   installed = handler;
   return handler;
 }

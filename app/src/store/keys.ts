@@ -9,6 +9,10 @@ export const StorageKeys = {
   allContacts: 'allContacts',
   lang: 'lang',
   LoginAccount: 'LoginAccount',
+  /** Messages that have not reached the server yet, in the order they were written. */
+  outbox: 'outbox',
+  /** The newest page of each recently opened conversation, shown before the server answers. */
+  chatCache: 'chatCache',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

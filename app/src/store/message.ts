@@ -191,6 +191,14 @@ export const useMessageStore = defineStore('message', () => {
     store(rest);
   }
 
+  /** Without a connection nobody's presence is known: every online dot goes until the next
+   *  `isOnline` frames. Stored like any change, so a restart offline shows no stale dots. */
+  function clearPresence(): void {
+    const list = current();
+    if (!list.some((c) => Number(c.is_online) === 1)) return;
+    apply(list.map((c) => (Number(c.is_online) === 1 ? { ...c, is_online: 0 } : c)));
+  }
+
   /** Empties the list in memory only; the stored copy stays for `getContact`. The next list
    *  stored is the one loaded next (it may be another account's). */
   function clearContacts(): void {
@@ -241,6 +249,7 @@ export const useMessageStore = defineStore('message', () => {
     appendContacts,
     deleteContacts,
     clearContacts,
+    clearPresence,
     getContact,
     setLastContent,
     catchSocketAction,

@@ -7,6 +7,7 @@ import {
   FriendPaths,
   LoginPaths,
   MsgPaths,
+  PushPaths,
   UploadPaths,
   type ApiResponse,
   type Contract,
@@ -14,6 +15,7 @@ import {
   type FriendContracts,
   type LoginContracts,
   type MsgContracts,
+  type PushContracts,
   type RequestOf,
 } from '@quillora/protocol';
 import { apiUrl as configuredApiUrl, REQUEST_TIMEOUT } from '../config';
@@ -196,6 +198,8 @@ export function createRequest(deps: RequestDeps) {
       uploadAvatar: deps.apiUrl.replace(/\/+$/, '') + UploadPaths.uploadAvatar,
     },
     friendApi: group<typeof FriendContracts>(FriendPaths),
+    /** Web Push subscriptions of this login. */
+    pushApi: group<typeof PushContracts>(PushPaths),
   };
 
   return { request, api };

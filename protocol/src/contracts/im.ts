@@ -26,7 +26,14 @@ export const ImContracts = {
   initContacts: endpoint(MsgPaths.initContacts, NoBody, Type.Array(ContactSchema)),
   getMessageList: endpoint(
     MsgPaths.getMessageList,
-    Type.Object({ is_group: opt(Flag), toContactId: Id, ...Page(20) }),
+    Type.Object({
+      is_group: opt(Flag),
+      toContactId: Id,
+      ...Page(20),
+      /** Only messages newer than this `msg_id`, paged the same way: a client catching up after a
+       *  gap asks for what follows the newest message it holds, page after page. */
+      after_msg_id: opt(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+    }),
     Type.Array(ChatMessageSchema),
   ),
   setChatTopAPI: endpoint(MsgPaths.setChatTopAPI, Type.Object({ id: Id, is_group: opt(Flag), is_top: Flag }), NoData),

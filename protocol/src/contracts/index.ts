@@ -6,6 +6,7 @@ export { LoginContracts } from './login.ts';
 export { FriendContracts } from './friend.ts';
 export { QrContracts, QrTokenParams } from './qr.ts';
 export { UploadContracts, UploadMessageSchema, type UploadMessage } from './upload.ts';
+export { PushContracts, PushPaths } from './push.ts';
 export { ImContracts, GroupContracts };
 
 /** `msgApi` holds the conversation and the group endpoints. */

@@ -94,7 +94,9 @@ export class MessagesRepo {
         `SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.client_id = ? ORDER BY m.msg_id DESC LIMIT 1`,
       ),
       top: db.prepare('SELECT IFNULL(MAX(seq), 0) AS n FROM messages WHERE chat_key = ?'),
-      page: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq <= ? ORDER BY m.seq DESC LIMIT ?`),
+      page: db.prepare(
+        `SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq <= ? AND m.msg_id > ? ORDER BY m.seq DESC LIMIT ?`,
+      ),
       sentBetween: db.prepare(`SELECT msg_id, client_id FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id <= ?
         AND from_user = ? ORDER BY msg_id LIMIT ?`),
       sentAfter: db.prepare('SELECT 1 FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user = ? LIMIT 1'),
@@ -192,16 +194,19 @@ export class MessagesRepo {
    * Page 1 is the newest; each page comes back oldest first. A page that follows the one this
    * reader saw last continues below its oldest message; any other is counted from the newest.
    */
-  page(reader: number, chatKey: string, page: number, limit: number): MessageRow[] {
-    const end = page > 1 ? this.cursors.endOf(reader, chatKey, limit, page - 1) : undefined;
+  page(reader: number, chatKey: string, page: number, limit: number, after = 0): MessageRow[] {
+    // Catching up after a gap pages only what is newer than `after`; its pages are remembered
+    // apart from the reader's ordinary history pages.
+    const place = after > 0 ? `${chatKey}>${after}` : chatKey;
+    const end = page > 1 ? this.cursors.endOf(reader, place, limit, page - 1) : undefined;
     const below =
       end !== undefined
         ? end - 1
         : page === 1
           ? Number.MAX_SAFE_INTEGER
           : (this.q.top.get(chatKey) as { n: number }).n - (page - 1) * limit;
-    const rows = below > 0 ? (this.q.page.all(chatKey, below, limit) as MessageRow[]) : [];
-    if (rows.length) this.cursors.served(reader, chatKey, limit, page, rows[rows.length - 1]!.seq);
+    const rows = below > 0 ? (this.q.page.all(chatKey, below, after, limit) as MessageRow[]) : [];
+    if (rows.length) this.cursors.served(reader, place, limit, page, rows[rows.length - 1]!.seq);
     return rows.reverse();
   }
 

@@ -26,7 +26,8 @@ export function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMessageL
   const t = conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
   // Opening a conversation reads it, before the page is read so that the page shows it.
   if (page === 1) readConversation(ctx, me, t, Number.MAX_SAFE_INTEGER, true);
-  const rows = ctx.messages.page(me, chatKeyOf(me, t), page, b.limit ?? 20);
+  // Catching up after a gap: the same pages, bounded below by the newest message the client holds.
+  const rows = ctx.messages.page(me, chatKeyOf(me, t), page, b.limit ?? 20, b.after_msg_id ?? 0);
   return ok(rows.map((r) => messageOf(ctx, r)));
 }
 

@@ -15,6 +15,8 @@ export interface Conn {
 export interface HubEvents {
   /** the user's first connection was bound, or the last one went away */
   presence(userId: number, online: boolean): void;
+  /** a frame for a user with no connection at all (such a user may be reached by push) */
+  undelivered?(userId: number, frame: object): void;
 }
 
 export class Hub {
@@ -123,7 +125,10 @@ export class Hub {
     let sent = 0;
     for (const uid of userIds) {
       const set = this.byUser.get(uid);
-      if (!set) continue;
+      if (!set) {
+        this.events.undelivered?.(uid, frame);
+        continue;
+      }
       for (const c of set) {
         if (c.clientId === except) continue;
         text ??= JSON.stringify(frame);

@@ -3,7 +3,6 @@
 // so tests drive it with fakes and the screen only wires it to the DOM.
 import { reactive, toRaw } from 'vue';
 import {
-  isOkCode,
   isRecord,
   sameId,
   type ApiResponse,
@@ -13,6 +12,9 @@ import {
   type SocketEvent,
 } from '@quillora/protocol';
 import { completeMessage, isFileKind, type DraftMessage } from '../../../chatMessage';
+import { deliver, type Delivery, type UploadOptions, type UploadResult } from '../../../outbox/deliver';
+import type { DeliveryEvent, Outbox } from '../../../outbox/outbox';
+import { chatKey, type ChatCache } from '../../../store/chatCache';
 import { maySpeak } from '../../../components/composer/speaking';
 import { quoteWasSent, type QuoteRecord } from '../../../store/quote';
 import {
@@ -40,15 +42,9 @@ export const MASK_DELAY_MS = 150;
 type Result<T = unknown> = ApiResponse<T> | Record<string, never>;
 type Endpoint = (body?: unknown) => Promise<Result>;
 
-export interface UploadOptions {
-  url: string;
-  file: Blob;
-  name: 'file';
-  fileName?: string;
-  formData: Record<string, string>;
-  header: Record<string, string>;
-}
-export type UploadResult = { statusCode: number; data: string } | { errMsg: string };
+export type { UploadOptions, UploadResult };
+/** How many pages a catch-up fetches at most before it settles for what it has. */
+export const CATCH_UP_MAX_PAGES = 50;
 
 export interface ChatView {
   /** Resolves once the timeline has been laid out after a change of the list. */
@@ -96,6 +92,10 @@ export interface ChatDeps {
   /** The `id` argument of the page on top of the stack. */
   topPageId(): unknown;
   view: ChatView;
+  /** Where messages wait until the server has them; without one a failed send waits for a tap. */
+  outbox?: Pick<Outbox, 'add' | 'send' | 'forConversation'>;
+  /** The newest page of recently opened conversations, shown before the server answers. */
+  cache?: Pick<ChatCache, 'get' | 'remember'>;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (h: unknown) => void;
@@ -174,12 +174,32 @@ export function createChatController(deps: ChatDeps) {
     return listed.find(same) ?? null;
   }
 
+  const conversationId = () => state.contact?.id ?? state.id;
+  const cacheKey = () => chatKey(conversationId(), state.isGroup);
+
+  /** The messages of this conversation still waiting in the outbox. */
+  function pending(): ChatMessage[] {
+    return deps.outbox?.forConversation(conversationId(), state.isGroup) ?? [];
+  }
+
+  function remember(): void {
+    if (!closed) deps.cache?.remember(cacheKey(), list());
+  }
+
   function start(): void {
     state.page = 1;
     state.moreData = true;
     state.loadState = 'more';
     state.lock = false;
-    deps.store.updateContacts({ id: state.contact?.id ?? state.id, unread: 0 });
+    deps.store.updateContacts({ id: conversationId(), unread: 0 });
+    // What this screen held last time, and what still waits to go, before the server answers.
+    const cached = deps.cache?.get(cacheKey()) ?? [];
+    const waiting = pending();
+    if (cached.length || waiting.length) {
+      deps.store.initMsg(cached.slice());
+      mergePage(list(), waiting);
+      deps.view.scrollToEnd();
+    }
     void loadHistory();
   }
 
@@ -216,12 +236,13 @@ export function createChatController(deps: ChatDeps) {
     start();
   }
 
-  async function fetchPage(page: number): Promise<ChatMessage[] | null> {
+  async function fetchPage(page: number, afterMsgId?: number): Promise<ChatMessage[] | null> {
     const res = await deps.api.getMessageList({
       is_group: state.isGroup,
       toContactId: state.id,
       page,
       limit: PAGE_LIMIT,
+      ...(afterMsgId !== undefined ? { after_msg_id: afterMsgId } : {}),
     });
     return Array.isArray((res as ApiResponse).data) ? ((res as ApiResponse).data as ChatMessage[]) : null;
   }
@@ -252,8 +273,12 @@ export function createChatController(deps: ChatDeps) {
     }
     // One new list instead of unshifting through the reactive layer, which would move (and
     // announce) every message already shown, one by one.
-    if (page === 1) deps.store.initMsg(data.slice());
-    else if (data.length) deps.store.initMsg(data.concat(toRaw(list())));
+    if (page === 1) {
+      deps.store.initMsg(data.slice());
+      // Messages still waiting are not on the server yet: they keep their place on screen.
+      mergePage(list(), pending());
+      remember();
+    } else if (data.length) deps.store.initMsg(data.concat(toRaw(list())));
     state.loadState = 'more';
     if (data.length < PAGE_LIMIT) {
       state.moreData = false;
@@ -287,10 +312,52 @@ export function createChatController(deps: ChatDeps) {
   async function refresh(): Promise<void> {
     const data = await fetchPage(1);
     if (closed || !data) return;
+    foldIn(data);
+  }
+
+  function foldIn(data: readonly ChatMessage[]): void {
     const { added, appended } = mergePage(list(), data);
     // What came in meanwhile is on screen now, so it no longer counts as unread.
-    if (added) deps.store.updateContacts({ id: state.contact?.id ?? state.id, unread: 0 });
+    if (added) deps.store.updateContacts({ id: conversationId(), unread: 0 });
     if (appended) deps.view.scrollToEnd();
+    remember();
+  }
+
+  /** The newest `msg_id` the timeline holds from the server, or null when it holds none. */
+  function newestMsgId(): number | null {
+    let best: number | null = null;
+    for (const m of toRaw(list())) {
+      const n = Number(toRaw(m).msg_id);
+      if (Number.isFinite(n) && n > 0 && (best === null || n > best)) best = n;
+    }
+    return best;
+  }
+
+  /**
+   * The connection is bound again: everything stored since the newest message on screen comes in,
+   * page by page, however much it is (the newest page alone would leave a gap after a long time
+   * away). Without a message to start from, the newest page does.
+   */
+  async function catchUp(): Promise<void> {
+    if (closed || !state.id) return;
+    const after = newestMsgId();
+    if (after === null) return refresh();
+    const found: ChatMessage[] = [];
+    for (let page = 1; page <= CATCH_UP_MAX_PAGES; page++) {
+      const data = await fetchPage(page, after);
+      if (closed) return;
+      if (!data) break;
+      found.push(...data);
+      if (data.length < PAGE_LIMIT) break;
+    }
+    if (!found.length) return;
+    found.sort((a, b) => (Number(a.msg_id) || 0) - (Number(b.msg_id) || 0));
+    foldIn(found);
+  }
+
+  /** Without a connection the peer's presence is unknown: the dot goes. */
+  function onConnectionLost(): void {
+    if (state.contact && Number(state.contact.is_online) === 1) state.contact.is_online = 0;
   }
 
   function complete(draft: DraftMessage | ChatMessage, forResend: boolean): ChatMessage {
@@ -337,67 +404,60 @@ export function createChatController(deps: ChatDeps) {
     if (m) markFailed(list(), m);
   }
 
-  function settle(id: string, res: unknown, transportFailed: boolean): void {
-    if (transportFailed) return fail(id);
-    const env = res as ApiResponse;
-    if (isOkCode(env.code)) {
-      mergeRecord(
-        list(),
-        isRecord(env.data)
-          ? { ...(env.data as ChatMessage), id: (env.data as ChatMessage).id ?? id }
-          : { id, status: 'sent' },
-      );
-    } else if (Number(env.code) === 401) {
-      removeMessage(list(), id);
-      files.delete(id);
-    } else {
-      // The server refused it (the toast says why): left as "going" it would spin for ever and
-      // read as still on its way, so it takes the failure mark and can be sent again.
-      fail(id);
+  /** What became of a send, whoever made it (this screen, or the outbox after a reconnect). */
+  function settle(id: string, d: Delivery): void {
+    const msg = find(id);
+    if (!msg) return;
+    switch (d.kind) {
+      case 'ok':
+        mergeRecord(list(), d.data ? { ...d.data, id: d.data.id ?? id } : { id, status: 'sent' });
+        files.delete(id);
+        remember();
+        return;
+      case 'gone':
+        removeMessage(list(), id);
+        files.delete(id);
+        return;
+      case 'refused':
+        // The server refused it (the toast says why): left as "going" it would spin for ever and
+        // read as still on its way, so it takes the failure mark and can be sent again.
+        fail(id);
+        // Uploads bypass the HTTP client, so a refusal would otherwise go unexplained.
+        if (msg.type !== 'text' && d.msg) deps.ui.showToast({ title: d.msg, icon: 'none', duration: 2500 });
+        return;
+      case 'failed':
+        fail(id);
+        return;
     }
   }
 
   async function dispatch(id: string): Promise<void> {
     const msg = find(id);
     if (!msg) return;
-    if (msg.type === 'text') {
-      const res = await deps.api.sendMessage({ ...msg });
-      if (closed) return;
-      settle(id, res, !isRecord(res) || !('code' in res));
-      return;
-    }
-    if (!isFileKind(msg.type)) return;
-    if ((Number(msg.fileSize) || 0) > MAX_UPLOAD_BYTES) {
+    if (msg.type !== 'text' && !isFileKind(msg.type)) return;
+    if (isFileKind(msg.type) && (Number(msg.fileSize) || 0) > MAX_UPLOAD_BYTES) {
       deps.ui.showToast({ title: deps.t('Group.FileSize') + '100M', icon: 'error' });
       return;
     }
-    const file = files.get(id);
-    if (!file) return fail(id);
-    const res = await deps.upload({
-      url: deps.uploadUrl,
+    const file = files.get(id) ?? null;
+    if (deps.outbox) {
+      // Kept durably before the first attempt: a reload or a lost answer loses nothing. The
+      // answer comes back through `onDelivery`, like one of a send the outbox makes by itself.
+      await deps.outbox.add(toRaw(msg), file);
+      if (closed) return;
+      void deps.outbox.send(id);
+      return;
+    }
+    const d = await deliver(
+      { sendMessage: deps.api.sendMessage, uploadUrl: deps.uploadUrl, upload: deps.upload, authToken: deps.authToken },
+      toRaw(msg),
       file,
-      name: 'file',
-      fileName: msg.fileName || undefined,
-      formData: { message: JSON.stringify(msg) },
-      header: { Authorization: deps.authToken() },
-    });
-    if (closed) return;
-    if ('errMsg' in res) return fail(id);
-    let env: unknown;
-    try {
-      env = JSON.parse(res.data);
-    } catch {
-      env = null;
-    }
-    if (!isRecord(env) || !('code' in env)) return fail(id);
-    settle(id, env, false);
-    // Uploads bypass the HTTP client, so a refusal would otherwise go unexplained.
-    const answer = env as unknown as ApiResponse;
-    const code = answer.code;
-    if (!isOkCode(code) && Number(code) !== 401 && answer.msg) {
-      deps.ui.showToast({ title: String(answer.msg), icon: 'none', duration: 2500 });
-    }
-    if (isOkCode(code)) files.delete(id);
+    );
+    if (!closed) settle(id, d);
+  }
+
+  function onDelivery(ev: DeliveryEvent): void {
+    if (!closed && ev && typeof ev.id === 'string') settle(ev.id, ev.delivery);
   }
 
   function onFrame(frame: SocketEvent): void {
@@ -447,6 +507,7 @@ export function createChatController(deps: ChatDeps) {
       else list().push(msg);
       deps.store.appendMsg(msg);
       deps.store.updateContacts({ id: state.contact?.id ?? state.id, unread: 0 });
+      remember();
     }
     deps.view.scrollToEnd();
   }
@@ -474,7 +535,22 @@ export function createChatController(deps: ChatDeps) {
     log('closed');
   }
 
-  return { state, open, loadHistory, onScroll, refresh, send, resend, onFrame, onNewMessage, close, files };
+  return {
+    state,
+    open,
+    loadHistory,
+    onScroll,
+    refresh,
+    catchUp,
+    send,
+    resend,
+    onFrame,
+    onDelivery,
+    onConnectionLost,
+    onNewMessage,
+    close,
+    files,
+  };
 }
 
 export type ChatController = ReturnType<typeof createChatController>;

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { chatAddress, notificationOf, SERVER_PATHS } from './pushMessage';
+
+describe('what the service worker shows for a push', () => {
+  it('the sender as title, the preview as body, and a tap opens that chat', () => {
+    const n = notificationOf({ title: 'Ann', body: 'are you there?', toContactId: 5, is_group: 0 });
+    expect(n.title).toBe('Ann');
+    expect(n.options).toMatchObject({ body: 'are you there?', data: { toContactId: 5, is_group: 0 } });
+    expect(chatAddress(n.options.data)).toBe('/#/pages/message/chat?id=5&is_group=0');
+  });
+
+  it('a push it cannot read still shows the app, and a tap opens the home screen', () => {
+    const n = notificationOf('plain text');
+    expect(n).toMatchObject({ title: 'Quillora', options: { body: 'plain text', data: undefined } });
+    expect(chatAddress(undefined)).toBe('/#/pages/index/index');
+  });
+
+  it.each([
+    ['/enterprise/im/getContacts', true],
+    ['/common/Pub/login', true],
+    ['/wss', true],
+    ['/uploads/ab.png', true],
+    ['/index.html', false],
+    ['/assets/main.js', false],
+  ])('%s is left to the server: %s', (path, server) => {
+    expect(SERVER_PATHS.some((re) => re.test(path))).toBe(server);
+  });
+});

@@ -1,0 +1,42 @@
+// What a Web Push carries and how the service worker shows it: shared by the worker and its tests.
+import { isRecord } from '@quillora/protocol';
+
+/** Paths the server answers itself; the worker never serves them from its cache. */
+export const SERVER_PATHS: RegExp[] = [
+  /^\/common\//,
+  /^\/enterprise\//,
+  /^\/wss/,
+  /^\/uploads\//,
+  /^\/avatar\//,
+  /^\/qr\//,
+  /^\/72x72\//,
+  /^\/notice\.wav/,
+  /^\/logo\.png/,
+];
+
+/** The icon every notification of the app shows. */
+export const NOTIFICATION_ICON = '/icons/icon-192.png';
+export const PUSH_TAG = 'quillora-message';
+
+export interface PushData {
+  toContactId: string | number;
+  is_group: number;
+}
+
+/** The title (the sender), the preview and the conversation of a push body, whatever it holds. */
+export function notificationOf(body: unknown): { title: string; options: NotificationOptions } {
+  const b = isRecord(body) ? body : {};
+  const title = typeof b.title === 'string' && b.title ? b.title : 'Quillora';
+  const text = typeof b.body === 'string' ? b.body : typeof body === 'string' ? body : '';
+  const data: PushData | undefined =
+    b.toContactId !== undefined && b.toContactId !== null
+      ? { toContactId: b.toContactId as string | number, is_group: Number(b.is_group) === 1 ? 1 : 0 }
+      : undefined;
+  return { title, options: { body: text, icon: NOTIFICATION_ICON, badge: NOTIFICATION_ICON, tag: PUSH_TAG, data } };
+}
+
+/** The address a tap on a notification opens: its chat, or the home screen. */
+export function chatAddress(data: unknown): string {
+  if (!isRecord(data) || data.toContactId === undefined || data.toContactId === null) return '/#/pages/index/index';
+  return `/#/pages/message/chat?id=${encodeURIComponent(String(data.toContactId))}&is_group=${Number(data.is_group) === 1 ? 1 : 0}`;
+}

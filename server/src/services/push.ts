@@ -1,0 +1,178 @@
+// Web Push for users with no open socket: a message frame that reached none of a user's
+// connections goes to the push service of each browser that user's logins subscribed, encrypted
+// for that browser (RFC 8291) and signed with this server's VAPID key (made at first start and
+// kept in the data folder). A subscription belongs to one login: logging out removes it.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isIP } from 'node:net';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { BodyOf, PushContracts } from '@quillora/protocol';
+import type { DB } from '../db/index.ts';
+import { PushRepo, type PushSubscriptionRow } from '../db/push.ts';
+import { badRequest, ok } from '../errors.ts';
+
+type C = typeof PushContracts;
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const KEY_FILE = 'vapid.json';
+/** How long a push service keeps an undelivered notification, in seconds. */
+const TTL_S = 24 * 3600;
+const PREVIEW_CHARS = 120;
+/** What the list shows for messages without text; the same fixed labels as the client's. */
+const LABELS: Record<string, string> = {
+  image: '[Ảnh]',
+  video: '[Video]',
+  file: '[Tập tin]',
+  voice: '[Giọng nói]',
+  webrtc: '[Cuộc gọi âm thanh/video]',
+};
+
+/** The keys kept in the data folder, made on first use. */
+export function vapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, KEY_FILE);
+  if (existsSync(file)) {
+    const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string') {
+      return { publicKey: k.publicKey, privateKey: k.privateKey };
+    }
+  }
+  const made = generateVAPIDKeys();
+  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+
+/** Push services are public HTTPS servers: a subscription naming anything else is refused, so a
+ *  client cannot make this server post to addresses inside its own network. */
+export function publicHttpsEndpoint(endpoint: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return false;
+  const v = isIP(host);
+  if (v === 4)
+    return !/^(0|10|127|169\.254|172\.(1[6-9]|2\d|3[01])|192\.168|100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7]))\./.test(
+      host + '.',
+    );
+  if (v === 6) return !/^(::1?$|f[cd]|fe[89ab]|::ffff:)/.test(host);
+  return true;
+}
+
+/** What a notification of one message shows: the sender, a preview, and the chat it opens. */
+export function pushPayloadOf(userId: number, data: Record<string, any>) {
+  const from = (data.fromUser ?? {}) as Record<string, unknown>;
+  const isGroup = Number(data.is_group) === 1 ? 1 : 0;
+  const text = LABELS[String(data.type)] ?? String(data.content ?? '');
+  return {
+    title: String(from.displayName ?? from.realname ?? 'Quillora'),
+    body: text.length > PREVIEW_CHARS ? text.slice(0, PREVIEW_CHARS - 1) + '…' : text,
+    // The conversation as the recipient names it: the group, or the sender.
+    toContactId: isGroup ? data.toContactId : from.id,
+    is_group: isGroup,
+    recipient: userId,
+  };
+}
+
+export interface PushDeps {
+  db: DB;
+  dataDir: string;
+  /** `mailto:` or `https:` address of the operator, sent to push services */
+  subject: string;
+  allowEndpoint?: (endpoint: string) => boolean;
+  /** posts one prepared request; answers the HTTP status */
+  post?: (req: {
+    endpoint: string;
+    method: string;
+    headers: Record<string, string>;
+    body: Buffer | null;
+  }) => Promise<number>;
+  log?: { warn(obj: unknown, msg?: string): void };
+}
+
+async function defaultPost(req: {
+  endpoint: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}) {
+  const res = await fetch(req.endpoint, {
+    method: req.method,
+    headers: req.headers,
+    body: req.body ?? undefined,
+    signal: AbortSignal.timeout(10_000),
+  });
+  await res.arrayBuffer().catch(() => undefined);
+  return res.status;
+}
+
+export function createPush(deps: PushDeps) {
+  const repo = new PushRepo(deps.db);
+  const keys = vapidKeys(deps.dataDir);
+  const allow = deps.allowEndpoint ?? publicHttpsEndpoint;
+  const post = deps.post ?? defaultPost;
+
+  function subscribe(user: { id: number }, tokenHash: string, b: BodyOf<C['subscribe']>) {
+    if (!allow(b.endpoint)) throw badRequest('This push endpoint is not accepted');
+    repo.save({
+      endpoint: b.endpoint,
+      token_hash: tokenHash,
+      user_id: user.id,
+      p256dh: b.keys.p256dh,
+      auth: b.keys.auth,
+      created_at: Date.now(),
+    });
+    return ok(null);
+  }
+
+  function unsubscribe(tokenHash: string, b: BodyOf<C['unsubscribe']>) {
+    repo.removeOwn(b.endpoint, tokenHash);
+    return ok(null);
+  }
+
+  async function sendTo(sub: PushSubscriptionRow, payload: string): Promise<void> {
+    const details = generateRequestDetails(
+      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+      payload,
+      {
+        TTL: TTL_S,
+        vapidDetails: { subject: deps.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        contentEncoding: 'aes128gcm',
+      },
+    );
+    const status = await post({
+      endpoint: details.endpoint,
+      method: details.method,
+      headers: details.headers as Record<string, string>,
+      body: (details.body as Buffer | null) ?? null,
+    });
+    // The browser dropped the subscription: it will never take a push again.
+    if (status === 404 || status === 410) repo.remove(sub.endpoint);
+    else if (status < 200 || status > 299) deps.log?.warn({ status }, 'push service refused a notification');
+  }
+
+  /** A frame reached none of `userId`'s connections: a message frame becomes a push. */
+  function undelivered(userId: number, frame: { type?: unknown; data?: unknown }): Promise<void> {
+    if (frame.type !== 'simple' && frame.type !== 'group') return Promise.resolve();
+    const data = (frame.data ?? {}) as Record<string, any>;
+    // The user's own message, sent from another device, tells them nothing new.
+    if (String(data.fromUser?.id) === String(userId)) return Promise.resolve();
+    const subs = repo.byUser(userId);
+    if (!subs.length) return Promise.resolve();
+    const payload = JSON.stringify(pushPayloadOf(userId, data));
+    return Promise.all(
+      subs.map((s) => sendTo(s, payload).catch((e: unknown) => deps.log?.warn({ err: String(e) }, 'push failed'))),
+    ).then(() => undefined);
+  }
+
+  return { publicKey: keys.publicKey, subscribe, unsubscribe, undelivered };
+}
+
+export type PushService = ReturnType<typeof createPush>;

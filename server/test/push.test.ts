@@ -1,0 +1,144 @@
+// Web Push for users with no open socket, against a push-service stand-in on loopback that
+// decrypts what it receives with the subscription's own keys (RFC 8291, aes128gcm).
+import { createDecipheriv, createECDH, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publicHttpsEndpoint } from '../src/services/push.ts';
+import { api, makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+
+const b64u = (b: Buffer) => b.toString('base64url');
+const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+
+/** A browser's side of a subscription: its key pair and auth secret, and the decryption. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const publicKey = ecdh.getPublicKey();
+  return {
+    keys: { p256dh: b64u(publicKey), auth: b64u(auth) },
+    decrypt(body: Buffer): string {
+      const salt = body.subarray(0, 16);
+      const idLen = body[20]!;
+      const serverKey = body.subarray(21, 21 + idLen);
+      const cipher = body.subarray(21 + idLen);
+      const secret = ecdh.computeSecret(serverKey);
+      const info = Buffer.concat([Buffer.from('WebPush: info\0'), publicKey, serverKey]);
+      const ikm = hmac(hmac(auth, secret), Buffer.concat([info, Buffer.from([1])]));
+      const prk = hmac(salt, ikm);
+      const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+      const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+      const d = createDecipheriv('aes-128-gcm', cek, nonce);
+      d.setAuthTag(cipher.subarray(cipher.length - 16));
+      const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
+      // The last record ends with the delimiter 2 and optional zero padding.
+      let end = plain.length - 1;
+      while (end >= 0 && plain[end] === 0) end--;
+      expect(plain[end]).toBe(2);
+      return plain.subarray(0, end).toString('utf8');
+    },
+  };
+}
+
+describe('web push', () => {
+  let srv: TestServer;
+  let stand: Server;
+  let standUrl = '';
+  const received: Array<{ path: string; headers: Record<string, unknown>; body: Buffer }> = [];
+  let ann: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+    stand = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        res.statusCode = req.url?.includes('gone') ? 410 : 201;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => stand.listen(0, '127.0.0.1', r));
+    standUrl = `http://127.0.0.1:${(stand.address() as AddressInfo).port}`;
+    ann = await registerUser(srv.url, { account: 'ann-push', realname: 'Ann', password: 'secret1' });
+    bob = await registerUser(srv.url, { account: 'bob-push', realname: 'Bob', password: 'secret1' });
+    await makeFriends(srv.url, ann, bob);
+  });
+  afterAll(async () => {
+    await srv.close();
+    await new Promise((r) => stand.close(r));
+  });
+
+  const db = () => (srv.app as any).quillora.ctx.db;
+  const rows = () => db().prepare('SELECT endpoint, user_id FROM push_subscriptions').all();
+  /** Subscribes through the API (which takes only public HTTPS endpoints), then points the stored
+   *  row at the stand-in on loopback. */
+  async function subscribe(user: TestUser, path: string, keys: { p256dh: string; auth: string }) {
+    const endpoint = `https://push.example.test/${path}`;
+    const r = await api(srv.url, user.token, '/enterprise/push/subscribe', { endpoint, keys });
+    expect(r.code, r.msg).toBe(0);
+    db().prepare('UPDATE push_subscriptions SET endpoint = ? WHERE endpoint = ?').run(`${standUrl}/${path}`, endpoint);
+  }
+
+  it('hands out one VAPID key, kept in the data folder', async () => {
+    const a = await api(srv.url, bob.token, '/enterprise/push/vapidKey', {});
+    expect(a.code).toBe(0);
+    expect(Buffer.from(a.data.publicKey, 'base64url')).toHaveLength(65);
+    const { readFileSync } = await import('node:fs');
+    expect(JSON.parse(readFileSync(`${srv.dataDir}/vapid.json`, 'utf8')).publicKey).toBe(a.data.publicKey);
+  });
+
+  it.each([
+    ['http://push.example.test/x', false],
+    ['https://127.0.0.1/x', false],
+    ['https://10.1.2.3/x', false],
+    ['https://[::1]/x', false],
+    ['https://localhost/x', false],
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+  ])('accepts %s as an endpoint: %s', async (endpoint, accepted) => {
+    expect(publicHttpsEndpoint(endpoint)).toBe(accepted);
+  });
+
+  it('a message to a user with no socket arrives encrypted for the browser, with the sender and a preview', async () => {
+    const browser = browserKeys();
+    await subscribe(bob, 'bob-1', browser.keys);
+    received.length = 0;
+    const sent = await api(srv.url, ann.token, '/enterprise/im/sendMessage', {
+      id: randomUUID(),
+      type: 'text',
+      content: 'are you there?',
+      toContactId: bob.userInfo.user_id,
+      is_group: 0,
+    });
+    expect(sent.code).toBe(0);
+    await expect.poll(() => received.length).toBe(1);
+    const got = received[0]!;
+    expect(got.path).toBe('/bob-1');
+    expect(got.headers['content-encoding']).toBe('aes128gcm');
+    expect(String(got.headers.authorization)).toMatch(/^vapid t=.+, k=/);
+    expect(JSON.parse(browser.decrypt(got.body))).toMatchObject({
+      title: 'Ann',
+      body: 'are you there?',
+      toContactId: ann.userInfo.user_id,
+      is_group: 0,
+    });
+  });
+
+  it('a subscription the push service says is gone is dropped; logging out drops the login`s own', async () => {
+    const gone = browserKeys();
+    await subscribe(bob, 'gone-1', gone.keys);
+    await api(srv.url, ann.token, '/enterprise/im/sendMessage', {
+      id: randomUUID(),
+      type: 'text',
+      content: 'second',
+      toContactId: bob.userInfo.user_id,
+      is_group: 0,
+    });
+    await expect.poll(() => rows().map((r: { endpoint: string }) => r.endpoint)).toEqual([`${standUrl}/bob-1`]);
+    const out = await api(srv.url, bob.token, '/common/Pub/logout', { client_id: '' });
+    expect(out.code).toBe(0);
+    expect(rows()).toEqual([]);
+  });
+});
