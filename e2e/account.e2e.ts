@@ -210,7 +210,9 @@ test.describe('web page viewer', () => {
   });
   test.afterAll(() => new Promise<void>((r) => site.close(() => r())));
 
-  test('shows a page of another site, and nothing for a script address', async ({ page, server }) => {
+  test('shows a page of another site, and nothing for a script address', async ({ browser, server }) => {
+    // Screens other than login open for a logged-in user only.
+    const page = await session(browser, server, await makeUser(server, name('Vera')));
     await page.goto(`${server.url}/#/pages/mine/webview?src=${encodeURIComponent(siteUrl)}`);
     const viewer = topPage(page, 'pages/mine/webview');
     await expect(
@@ -223,5 +225,6 @@ test.describe('web page viewer', () => {
     const empty = topPage(page, 'pages/mine/webview');
     await expect(empty.getByText('No data')).toBeVisible();
     await expect(empty.locator('iframe')).toHaveCount(0);
+    await page.context().close();
   });
 });

@@ -5,7 +5,7 @@
 // over on the next start and never in the middle of a chat.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { notificationOf, chatAddress, SERVER_PATHS } from './platform/pushMessage';
+import { notificationOf, chatAddress, SERVER_PATHS, SHELL_NAVIGATIONS } from './platform/pushMessage';
 
 interface ExtendableEventLike extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -36,7 +36,9 @@ declare const self: SwScope;
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: SERVER_PATHS }));
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: SHELL_NAVIGATIONS, denylist: SERVER_PATHS }),
+);
 
 self.addEventListener('push', (ev: PushEventLike) => {
   let body: unknown = null;

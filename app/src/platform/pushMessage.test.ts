@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatAddress, notificationOf, SERVER_PATHS } from './pushMessage';
+import { chatAddress, notificationOf, SERVER_PATHS, SHELL_NAVIGATIONS } from './pushMessage';
 
 describe('what the service worker shows for a push', () => {
   it('the sender as title, the preview as body, and a tap opens that chat', () => {
@@ -24,5 +24,16 @@ describe('what the service worker shows for a push', () => {
     ['/assets/main.js', false],
   ])('%s is left to the server: %s', (path, server) => {
     expect(SERVER_PATHS.some((re) => re.test(path))).toBe(server);
+  });
+
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/?from=push', true],
+    ['/hybrid/html/Elindex.html', false],
+    ['/viewer-frame?src=https%3A%2F%2Fexample.org', false],
+    ['/enterprise/im/getContacts', false],
+  ])('a page load of %s is answered with the app shell: %s', (path, shell) => {
+    expect(SHELL_NAVIGATIONS.some((re) => re.test(path))).toBe(shell);
   });
 });

@@ -2,6 +2,11 @@
 import { isRecord } from '@quillora/protocol';
 
 /** Paths the server answers itself; the worker never serves them from its cache. */
+/** The page loads the worker answers with the app shell: the app is one page whose screens live in
+ *  the address's fragment, so only the page itself qualifies. Every other page the server serves
+ *  (the call pages, the web page viewer's frame) is loaded from the server as it is. */
+export const SHELL_NAVIGATIONS: RegExp[] = [/^\/(index\.html)?(\?.*)?$/];
+
 export const SERVER_PATHS: RegExp[] = [
   /^\/common\//,
   /^\/enterprise\//,
