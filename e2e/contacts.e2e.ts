@@ -100,6 +100,8 @@ test('a new user finds another, asks with a message, is accepted, chats from the
   await home(pageB)
     .getByRole('tab', { name: /^Quillora/ })
     .click();
+  // The new conversation is in Bob's list at once, opened by the friends notice.
+  await expect(conversation(pageB, ann.realname)).toContainText('You are now friends. Say hello!');
 
   // Ann opens Bob's card from the contacts tab and starts a chat.
   await friendRow(section(pageA, 'B'), bob.realname).click();
@@ -107,7 +109,7 @@ test('a new user finds another, asks with a message, is accepted, chats from the
   const chat = topPage(pageA, 'pages/message/chat');
   await typeAndSend(chat, 'first words');
   await expect(row(chat, 'first words')).toBeVisible();
-  // The conversation list shows a conversation once it holds a message: Bob's follows live.
+  // Bob's row follows live with the first message.
   await expect(conversation(pageB, ann.realname)).toContainText('first words');
   await chat.getByRole('button', { name: 'Back' }).click();
   await expect(conversation(pageA, bob.realname)).toBeVisible();

@@ -1,6 +1,13 @@
 // The chat message record as the device builds it, and the few rules every screen shares about
 // it: which kinds exist, how a new message starts out, which conversation a message belongs to.
-import { sameId, type ChatMessage, type Id, type MessageKind, type MessageSender } from '@quillora/protocol';
+import {
+  FRIENDS_NOTICE,
+  sameId,
+  type ChatMessage,
+  type Id,
+  type MessageKind,
+  type MessageSender,
+} from '@quillora/protocol';
 import { getUuid } from './utils/utils';
 import { t, tf } from './locale';
 
@@ -226,4 +233,9 @@ export function withdrawalNotice(by: WithdrawnBy | null | undefined, content: st
     if (by.realname) return tf('Quillora.MemberWithdrewAMessage', { name: by.realname });
   }
   return content || t('Quillora.SomeoneWithdrewAMessage');
+}
+
+/** The line of a notice that comes as data (a conversation's `lastNotice`), or null for another. */
+export function noticeLine(notice: unknown): string | null {
+  return notice === FRIENDS_NOTICE ? t('Quillora.NowFriends') : null;
 }

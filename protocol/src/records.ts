@@ -90,6 +90,10 @@ export const GroupMemberSchema = Type.Object({
 });
 export type GroupMember = Static<typeof GroupMemberSchema>;
 
+/** The notice that opens the conversation of two users who just became friends (a conversation's
+ *  `lastNotice`); the clients word it, the server sends only this. */
+export const FRIENDS_NOTICE = 'friends';
+
 /** One conversation of the conversation list: a user or a group. */
 export const ContactSchema = open({
   id: IdSchema,
@@ -112,6 +116,8 @@ export const ContactSchema = open({
   name_py: opt(Type.String()),
   /** when the last message was withdrawn: who withdrew it, and `self` 1 when that was the reader */
   lastUndoBy: opt(Type.Object({ id: IdSchema, realname: Type.String(), self: Type.Number() })),
+  /** a notice the client words itself in place of a last message (`FRIENDS_NOTICE`) */
+  lastNotice: opt(Type.String()),
 });
 export type Contact = Static<typeof ContactSchema>;
 

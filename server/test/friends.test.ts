@@ -45,6 +45,22 @@ describe('friends', () => {
     const toBen = await sBen.waitFor('appendContact');
     expect(toAnn.data).toMatchObject({ id: ben.userInfo.user_id, displayName: 'Ben', is_group: 0, index: 'B' });
     expect(toBen.data).toMatchObject({ id: ann.userInfo.user_id, displayName: 'Ann', is_group: 0, index: 'A' });
+    // Without a message yet, the new conversation comes with the friends notice (data, worded by
+    // each client), so both lists show it at once.
+    for (const f of [toAnn, toBen])
+      expect(f.data).toMatchObject({ type: 'event', lastContent: '', lastNotice: 'friends' });
+    expect(toAnn.data.lastSendTime).toBeGreaterThan(0);
+    // The same after a reload, until the conversation is cleared.
+    const listed = async () =>
+      (await api(srv.url, ann.token, '/enterprise/im/getContacts')).data.find(
+        (c: any) => c.id === ben.userInfo.user_id,
+      );
+    expect(await listed()).toMatchObject({ type: 'event', lastContent: '', lastNotice: 'friends' });
+    expect(
+      (await api(srv.url, ann.token, '/enterprise/im/delChat', { id: ben.userInfo.user_id, is_group: 0 })).code,
+    ).toBe(0);
+    expect(await listed()).toMatchObject({ lastContent: '' });
+    expect((await listed()).lastNotice).toBeUndefined();
     expect((await api(srv.url, ben.token, '/enterprise/im/getContacts')).count).toBe(0);
     expect((await api(srv.url, ann.token, '/enterprise/friend/add', { user_id: ben.userInfo.user_id })).msg).toMatch(
       /already friends/,

@@ -21,6 +21,7 @@ export const ownEn = {
     DialogCancel: 'Cancel',
     MemberWithdrewAMessage: '{name} withdrew a message',
     SomeoneWithdrewAMessage: 'A message was withdrawn',
+    NowFriends: 'You are now friends. Say hello!',
     VideoTooLong: 'The video is longer than 60 seconds',
     VideoLengthUnknown: 'The length of this video cannot be read, so it was not sent',
     // Account security, settings, about and the web page viewer
@@ -59,6 +60,7 @@ export const ownZhHans: OwnTable = {
     DialogCancel: '取消',
     MemberWithdrewAMessage: '{name}撤回了一条消息',
     SomeoneWithdrewAMessage: '一条消息已被撤回',
+    NowFriends: '你们已成为好友，打个招呼吧！',
     VideoTooLong: '视频超过60秒',
     VideoLengthUnknown: '无法读取该视频的时长，未发送',
     // Account security, settings, about and the web page viewer
@@ -95,6 +97,7 @@ export const ownVi: OwnTable = {
     DialogCancel: 'Hủy',
     MemberWithdrewAMessage: '{name} đã thu hồi một tin nhắn',
     SomeoneWithdrewAMessage: 'Một tin nhắn đã được thu hồi',
+    NowFriends: 'Hai bạn đã là bạn bè. Hãy gửi lời chào!',
     VideoTooLong: 'Video dài hơn 60 giây',
     VideoLengthUnknown: 'Không đọc được độ dài của video này nên video chưa được gửi',
     // Account security, settings, about and the web page viewer

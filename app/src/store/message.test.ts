@@ -78,6 +78,12 @@ describe('ordering', () => {
     }
   });
 
+  it("words the notice of a new friend in the reader's language, and keeps the row listed", () => {
+    const store = useMessageStore();
+    store.initContacts([contact({ id: 3, type: 'event', lastContent: '', lastNotice: 'friends' })]);
+    expect(store.contacts.find((c) => c.id === 3)?.lastContent).toBe('You are now friends. Say hello!');
+  });
+
   it('files the server\'s group index under "#"', () => {
     const store = useMessageStore();
     store.initContacts([contact({ index: '群聊', is_group: 1 }), contact({ index: 'B' })]);

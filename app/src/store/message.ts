@@ -13,7 +13,7 @@ import { isRecord, sameId, type ChatMessage, type Contact, type Id } from '@quil
 import { storage } from '../platform/storage';
 import { StorageKeys } from './keys';
 import { displayOrder } from './conversationOrder';
-import { withdrawalNotice } from '../chatMessage';
+import { noticeLine, withdrawalNotice } from '../chatMessage';
 
 /** Labels that stand for a non-text last message in the list; the same in every language. */
 export const LAST_CONTENT_LABELS: Readonly<Record<string, string>> = {
@@ -30,10 +30,13 @@ const GROUP_INDEX = '群聊';
 /** A change to some conversations: an `id` and the fields that change. */
 export type ContactPatch = { id: Id } & Partial<Contact>;
 
-function labelFor(contact: Pick<Contact, 'type' | 'lastContent' | 'lastUndoBy'>): string {
+function labelFor(contact: Pick<Contact, 'type' | 'lastContent' | 'lastUndoBy' | 'lastNotice'>): string {
   // A withdrawn last message comes as who withdrew it; the reader's language words it.
   if (contact.type === 'event' && isRecord(contact.lastUndoBy)) {
     return withdrawalNotice(contact.lastUndoBy, contact.lastContent, undefined);
+  }
+  if (contact.type === 'event' && contact.lastNotice) {
+    return noticeLine(contact.lastNotice) ?? contact.lastContent;
   }
   const label = LAST_CONTENT_LABELS[contact.type as string];
   return label ?? contact.lastContent;
@@ -214,7 +217,9 @@ export const useMessageStore = defineStore('message', () => {
     return stored.find((c) => !!c && matches(c.id));
   }
 
-  function setLastContent<T extends Pick<Contact, 'type' | 'lastContent' | 'lastUndoBy'>>(contact: T): T {
+  function setLastContent<T extends Pick<Contact, 'type' | 'lastContent' | 'lastUndoBy' | 'lastNotice'>>(
+    contact: T,
+  ): T {
     contact.lastContent = labelFor(contact);
     return contact;
   }

@@ -23,6 +23,9 @@ export class FriendsRepo {
         ((from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)) LIMIT 1`),
       friendIds: db.prepare(`SELECT CASE WHEN from_user = @u THEN to_user ELSE from_user END AS id
         FROM friends WHERE status = 1 AND (from_user = @u OR to_user = @u)`),
+      friendsSince:
+        db.prepare(`SELECT CASE WHEN from_user = @u THEN to_user ELSE from_user END AS id, updated_at AS since
+        FROM friends WHERE status = 1 AND (from_user = @u OR to_user = @u)`),
       byId: db.prepare('SELECT * FROM friends WHERE id = ?'),
       waitingFrom: db.prepare(
         'SELECT * FROM friends WHERE from_user = ? AND to_user = ? AND status = 2 ORDER BY id DESC LIMIT 1',
@@ -57,6 +60,11 @@ export class FriendsRepo {
 
   areFriends(a: number, b: number): boolean {
     return this.q.accepted.get({ a, b }) !== undefined;
+  }
+
+  /** The user's friends, each with when the friendship began (its acceptance). */
+  friendsSince(u: number): Map<number, number> {
+    return new Map((this.q.friendsSince.all({ u }) as { id: number; since: number }[]).map((r) => [r.id, r.since]));
   }
 
   friendIds(u: number): number[] {

@@ -71,6 +71,8 @@ export function clearConversation(ctx: Ctx, { user }: Caller, b: BodyOf<C['delCh
     } else {
       const chat = ctx.messages.chat(me, t.user.id);
       if (chat) ctx.messages.clearChat(me, t.user.id, chat.last_msg_id);
+      // A friend's conversation without a message is listed by its notice until it has a row.
+      else ctx.messages.ensureChat(me, t.user.id, 0);
     }
   });
   return ok(null);

@@ -3,7 +3,7 @@ import type { BodyOf, FriendContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, ok } from '../errors.ts';
 import type { Caller } from './caller.ts';
-import { senderOf, userContactOf } from './views.ts';
+import { senderOf, userContactOf, withFriendsNotice } from './views.ts';
 
 type C = typeof FriendContracts;
 
@@ -73,13 +73,14 @@ export function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acceptApp
   if (b.status === 1) {
     const a = ctx.users.byId(r.from_user)!;
     const bUser = ctx.users.byId(r.to_user)!;
+    const now = Date.now();
     ctx.hub.push([a.id], {
       type: 'appendContact',
-      data: userContactOf(ctx, a.id, bUser, ctx.messages.chat(a.id, bUser.id)),
+      data: withFriendsNotice(userContactOf(ctx, a.id, bUser, ctx.messages.chat(a.id, bUser.id)), now),
     });
     ctx.hub.push([bUser.id], {
       type: 'appendContact',
-      data: userContactOf(ctx, bUser.id, a, ctx.messages.chat(bUser.id, a.id)),
+      data: withFriendsNotice(userContactOf(ctx, bUser.id, a, ctx.messages.chat(bUser.id, a.id)), now),
     });
     return ok(null, 'Friend request accepted');
   }

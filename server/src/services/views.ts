@@ -1,5 +1,5 @@
 // Turns stored rows into the records clients read: the own user record, contacts, messages.
-import type { ChatMessage, Contact, UserInfo } from '@quillora/protocol';
+import { FRIENDS_NOTICE, type ChatMessage, type Contact, type UserInfo } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../db/users.ts';
 import { settingOf, type GroupRow } from '../db/groups.ts';
@@ -167,10 +167,22 @@ export function groupContactOf(
  * the user's rows with their last messages, friends, nicknames and groups, then every peer and
  * every group's members at once (only where the caches lack them).
  */
+/**
+ * A friend's conversation that holds no message yet. It would not be listed (the list shows
+ * conversations that have a last message), so it carries the friends notice, which each client
+ * words in its reader's language, dated when the two became friends. Clearing the conversation
+ * gives it a row of its own, and the notice goes.
+ */
+export function withFriendsNotice(c: Contact, since: number): Contact {
+  if (c.lastContent || c.lastSendTime) return c;
+  return { ...c, type: 'event', lastNotice: FRIENDS_NOTICE, lastSendTime: since };
+}
+
 export function contactsOf(ctx: Ctx, viewer: number): Contact[] {
   const rows = ctx.messages.conversations(viewer);
   const nicks = ctx.friends.nicknames(viewer);
-  const peers = new Set<number>(ctx.runMode() === '1' ? ctx.users.allIdsExcept(viewer) : ctx.friends.friendIds(viewer));
+  const friends = ctx.friends.friendsSince(viewer);
+  const peers = new Set<number>(ctx.runMode() === '1' ? ctx.users.allIdsExcept(viewer) : friends.keys());
   for (const { chat: c } of rows.values()) {
     if (c.is_group === 0 && c.last_msg_id > c.cleared_msg_id) peers.add(c.chat_id);
   }
@@ -188,7 +200,10 @@ export function contactsOf(ctx: Ctx, viewer: number): Contact[] {
   for (const id of peers) {
     const u = ctx.users.byId(id);
     const row = rows.get(id);
-    if (u) out.push(userContactOf(ctx, viewer, u, row?.chat, nicks.get(id) ?? '', row?.last));
+    if (!u) continue;
+    const c = userContactOf(ctx, viewer, u, row?.chat, nicks.get(id) ?? '', row?.last);
+    const since = friends.get(id);
+    out.push(!row && since !== undefined ? withFriendsNotice(c, since) : c);
   }
   for (const g of groups) {
     const row = rows.get(g.id);
