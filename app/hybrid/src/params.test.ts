@@ -16,18 +16,18 @@ describe('call page address', () => {
   it.each([
     [
       'own TURN server with credentials',
-      { stun: 'turn:t', stunUser: 'u', stunPass: 'p' },
-      [{ urls: 'turn:t', username: 'u', credential: 'p' }],
+      { stun: 'turn:127.0.0.1:3478', stunUser: 'u', stunPass: 'p' },
+      [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'p' }],
     ],
     [
       'empty configuration: the fallback without credentials',
-      { fallbackStun: 'stun:f', stunUser: 'u' },
-      [{ urls: 'stun:f' }],
+      { fallbackStun: 'stun:127.0.0.1:3479', stunUser: 'u' },
+      [{ urls: 'stun:127.0.0.1:3479' }],
     ],
     [
       'public list first',
-      { publicStun: ['stun:a', 'stun:b'], stun: 'stun:own' },
-      [{ urls: ['stun:a', 'stun:b'] }, { urls: 'stun:own' }],
+      { publicStun: ['stun:127.0.0.1:3480', 'stun:127.0.0.1:3481'], stun: 'stun:127.0.0.1:3482' },
+      [{ urls: ['stun:127.0.0.1:3480', 'stun:127.0.0.1:3481'] }, { urls: 'stun:127.0.0.1:3482' }],
     ],
     ['nothing at all', {}, []],
   ])('%s', (_name, rec, servers) => {
@@ -39,9 +39,11 @@ describe('call page address', () => {
 
   it('takes the relay policy and a client-side replacement of the servers', () => {
     const cfg = iceConfiguration(
-      parseStun(JSON.stringify({ stun: 'turn:t', policy: 'relay', iceServers: [{ urls: 'stun:x' }] })),
+      parseStun(
+        JSON.stringify({ stun: 'turn:127.0.0.1:3478', policy: 'relay', iceServers: [{ urls: 'stun:127.0.0.1:3483' }] }),
+      ),
     );
-    expect(cfg).toEqual({ iceServers: [{ urls: 'stun:x' }], iceTransportPolicy: 'relay' });
+    expect(cfg).toEqual({ iceServers: [{ urls: 'stun:127.0.0.1:3483' }], iceTransportPolicy: 'relay' });
     expect(parseStun('not json').policy).toBe('all');
   });
 });

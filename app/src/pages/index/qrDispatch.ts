@@ -4,7 +4,8 @@
 import { isOk, type QrResolveResult } from '@quillora/protocol';
 import type { ApiResult } from '../../utils/request';
 
-const LOG = 'pages/index/qrDispatch';
+// Logged under the scanner's screen, whose codes this module reads.
+const LOG = 'pages/index/scan';
 
 /**
  * The resolve path of a server QR text: what follows `base`, when that is a plain path on the API

@@ -8,8 +8,8 @@ const chatInfo = {
   stun: 'turn:127.0.0.1:3478',
   stunUser: 'u',
   stunPass: 'p&q',
-  publicStun: ['stun:a'],
-  fallbackStun: 'stun:f',
+  publicStun: ['stun:127.0.0.1:3480'],
+  fallbackStun: 'stun:127.0.0.1:3479',
   icePolicy: 'relay',
 };
 
@@ -45,8 +45,8 @@ describe('call page address', () => {
       stun: 'turn:127.0.0.1:3478',
       stunUser: 'u',
       stunPass: 'p&q',
-      publicStun: ['stun:a'],
-      fallbackStun: 'stun:f',
+      publicStun: ['stun:127.0.0.1:3480'],
+      fallbackStun: 'stun:127.0.0.1:3479',
       policy: 'relay',
     });
   });
