@@ -19,3 +19,10 @@ it('labels the field it holds, each row with an id of its own', () => {
   expect(new Set(inputs.map((i) => i.attributes('id'))).size).toBe(2);
   expect(w.get('button').text()).toBe('Send');
 });
+
+it('gives a plain row a title that labels nothing', () => {
+  const w = mount(FormRow, { props: { label: 'Account', plain: true }, slots: { default: '<span>ann</span>' } });
+  expect(w.find('label').exists()).toBe(false);
+  expect(w.get('.form-row__label').text()).toBe('Account');
+  expect(w.text()).toContain('ann');
+});
