@@ -7,8 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { revokeToken, userForToken } from '../services/accounts.ts';
 
-export function originAllowed(ctx: Ctx, origin: string | undefined, host: string | undefined): boolean {
-  // Browsers always send Origin; other clients (tools, tests, native shells) send none.
+/**
+ * Browsers send the page's origin with the upgrade; only pages of this server's public address
+ * (and the configured extra origins) may open the socket. The request's own Host is no proof:
+ * a page elsewhere can reach the server under a name of its choosing.
+ */
+export function originAllowed(ctx: Ctx, origin: string | undefined): boolean {
+  // Other clients (tools, tests, native shells) send no Origin; they prove who they are by token.
   if (!origin) return true;
   let o: string;
   try {
@@ -17,9 +22,7 @@ export function originAllowed(ctx: Ctx, origin: string | undefined, host: string
     return false;
   }
   if (o === new URL(ctx.settings.publicUrl).origin) return true;
-  if (ctx.settings.allowedOrigins.includes(o)) return true;
-  // The page served by this very server (whatever name it was reached by) is its own origin.
-  return !!host && (o === `http://${host}` || o === `https://${host}`);
+  return ctx.settings.allowedOrigins.includes(o);
 }
 
 export function registerSocket(app: FastifyInstance, ctx: Ctx) {
@@ -29,7 +32,7 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
       websocket: true,
       config: { auth: 'none' },
       preValidation: async (req, reply) => {
-        if (!originAllowed(ctx, req.headers.origin, req.headers.host)) {
+        if (!originAllowed(ctx, req.headers.origin)) {
           await reply.code(403).send({ code: 403, msg: 'This origin may not open the socket', data: null });
         }
       },
