@@ -85,6 +85,8 @@ describe('the socket and untrusted clients', () => {
     ['another site naming itself as Host too', () => 'http://evil.example', 'evil.example', 403],
     ['another site', () => 'http://evil.example', undefined, 403],
     ['the same host on another port', () => srv.url.replace(/:\d+$/, ':1'), undefined, 403],
+    ['another loopback name of this server', () => srv.url.replace('127.0.0.1', 'localhost'), undefined, 101],
+    ['a loopback name on another port', () => srv.url.replace(/127\.0\.0\.1:\d+/, 'localhost:1'), undefined, 403],
   ])('an upgrade from %s answers %i', async (_name, origin, host, status) => {
     expect(await open(origin(), host)).toBe(status);
   });

@@ -21,9 +21,16 @@ export function originAllowed(ctx: Ctx, origin: string | undefined): boolean {
   } catch {
     return false;
   }
-  if (o === new URL(ctx.settings.publicUrl).origin) return true;
-  return ctx.settings.allowedOrigins.includes(o);
+  const pub = new URL(ctx.settings.publicUrl);
+  if (o === pub.origin) return true;
+  if (ctx.settings.allowedOrigins.includes(o)) return true;
+  // A server on this machine's loopback address is the same server under each loopback name
+  // (a page at localhost against a public address of 127.0.0.1); no other site can use them.
+  const u = new URL(o);
+  return isLoopback(pub.hostname) && isLoopback(u.hostname) && u.protocol === pub.protocol && u.port === pub.port;
 }
+
+const isLoopback = (host: string) => host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 
 export function registerSocket(app: FastifyInstance, ctx: Ctx) {
   app.get(
@@ -61,11 +68,16 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
             const m = f.isMobile;
             const isMobile = m === 1 || m === true || m === '1' ? 1 : 0;
             ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
-            // A phone taking over signs the account's other sessions out: their clients leave on the
+            // A phone taking over signs the account's other phones out: their clients leave on the
             // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
-            // device, nor to a client that ignores the frame.
+            // device, nor to a client that ignores the frame. Web sessions stay beside the phone.
             if (isMobile) {
-              const displaced = new Set(ctx.hub.othersOf(conn).map((c) => c.tokenHash));
+              const displaced = new Set(
+                ctx.hub
+                  .othersOf(conn)
+                  .filter((c) => c.isMobile)
+                  .map((c) => c.tokenHash),
+              );
               displaced.delete(found.hash);
               for (const hash of displaced) if (hash) revokeToken(ctx, hash);
             }
