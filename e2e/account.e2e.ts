@@ -70,8 +70,20 @@ test('a password changed with the old password: the new one logs in, the old one
   await login.getByRole('button', { name: /^log ?in$/i }).click();
   await expect(toast(page, 'Wrong account or password')).toBeVisible();
   await expect(login).toBeVisible();
-  await loginOnScreen(page, server, { ...user, password: newPassword });
+  // The change ended the user's other logins, the fixture's own token among them: the check that
+  // the page's socket is bound asks with a fresh one.
+  await loginOnScreen(page, server, {
+    ...user,
+    password: newPassword,
+    token: await freshToken(server, user.account, newPassword),
+  });
 });
+
+async function freshToken(server: RunningServer, account: string, password: string): Promise<string> {
+  const r = await api(server, '/common/Pub/login', { account, password, code: '' });
+  expect(r.code, r.msg).toBe(0);
+  return r.data.authToken;
+}
 
 // Accounts registered with a code are verified: their changes need a code to each account.
 const verified = test.extend<{}, { verifiedServer: RunningServer }>({
@@ -141,7 +153,11 @@ verified(
     ).toBe(user.account);
 
     await logout(page);
-    await loginOnScreen(page, server, { ...user, account: newAccount });
+    await loginOnScreen(page, server, {
+      ...user,
+      account: newAccount,
+      token: await freshToken(server, newAccount, user.password),
+    });
   },
 );
 

@@ -1,7 +1,7 @@
 // Getting into the app and staying current, with two people on the real server: registering and
 // logging in through the screens, a message arriving live in the conversation list, a second phone
 // taking the account over, and the remembered login across restarts and a logout.
-import type { Browser, Page } from '@playwright/test';
+import { devices, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import {
   api,
@@ -22,8 +22,9 @@ import {
 
 const loginScreen = (page: Page) => topPage(page, 'pages/login/index');
 
+/** A phone (a desktop browser would bind as a web session beside it). */
 async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
   return context.newPage();
 }
 

@@ -12,9 +12,10 @@ import type { UserRow } from './db/users.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { resolveSettings, type Settings } from './settings.ts';
 import { announcePresence } from './services/presence.ts';
-import { tokenFromHeader, userForToken } from './services/accounts.ts';
+import { revokeExpiredTokens, tokenFromHeader, userForToken } from './services/accounts.ts';
 import type { Conn } from './ws/hub.ts';
 import { registerSocket } from './ws/socket.ts';
+import { socketErrorHandler } from './ws/faults.ts';
 import { registerPub } from './routes/pub.ts';
 import { registerIm } from './routes/im.ts';
 import { registerGroup } from './routes/group.ts';
@@ -59,7 +60,8 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     logger:
       settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: JSON_LIMIT,
-    trustProxy: false,
+    // Off unless configured: a forwarded address from anyone else would let clients pick their own.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true });
@@ -136,7 +138,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     reply.code(404).send({ code: 404, msg: `Unknown path: ${req.method} ${path}`, data: null });
   });
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler() });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },
   });
@@ -157,6 +159,9 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     Math.min(15_000, settings.socketIdleMs / 3),
   );
   sweep.unref();
+  // A token is refused once its lifetime is over; this also unbinds the sockets bound with it.
+  const expiry = setInterval(() => revokeExpiredTokens(ctx), Math.min(600_000, settings.tokenLifetimeMs / 4));
+  expiry.unref();
   const checkpointer = startCheckpointer(settings.dataDir, 500, (msg) => app.log.warn(`checkpoint failed: ${msg}`));
   // Sockets are cut before the HTTP server closes: it waits for every socket to end, and a closing
   // handshake waits for the peer, so one client that never answers would hold the stop for the
@@ -167,6 +172,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    clearInterval(expiry);
     ctx.hub.closeAll();
   });
   app.addHook('onClose', async () => {

@@ -12,6 +12,7 @@ import { FilesRepo } from './db/files.ts';
 import { Hub } from './ws/hub.ts';
 import type { CodeSender, Settings } from './settings.ts';
 import { TokenBucket, WindowLimiter } from './util/rateLimit.ts';
+import { RecentPairs } from './util/recentPairs.ts';
 import { codeSenderFor } from './services/codeSender.ts';
 
 const shortHash = (s: string) => createHash('sha1').update(s).digest('hex').slice(0, 10);
@@ -40,8 +41,10 @@ export class Ctx {
   readonly sendCode: CodeSender;
   /** A frame for a user with no open socket; the push service takes it over at start. */
   onUndelivered: (userId: number, frame: object) => void = () => {};
-  /** token hash -> user id, so a send does not need a database read to authenticate */
-  readonly tokenCache = new Map<string, number>();
+  /** (searcher, user) pairs where the searcher named the user's exact account */
+  readonly accountFinds = new RecentPairs();
+  /** token hash -> its user and expiry, so a send does not need a database read to authenticate */
+  readonly tokenCache = new Map<string, { userId: number; expiresAt: number }>();
 
   constructor(
     readonly settings: Settings,
@@ -63,6 +66,8 @@ export class Ctx {
     this.limits = {
       loginAccount: new WindowLimiter(r.loginFailures, r.loginWindowMs),
       loginAddress: new WindowLimiter(r.loginFailures * 5, r.loginWindowMs),
+      /** wrong old passwords given to a password change, per user */
+      passwordCheck: new WindowLimiter(r.loginFailures, r.loginWindowMs),
       codeInterval: new WindowLimiter(1, Math.max(1, r.codeIntervalMs)),
       codeHourly: new WindowLimiter(r.codesPerHour, 3_600_000),
       codeAddress: new WindowLimiter(r.codesPerHour * 5, 3_600_000),

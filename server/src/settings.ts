@@ -1,5 +1,6 @@
 // Server settings: every value has a working default and can be set through the environment.
 // Values are checked once at start; a bad one stops start-up with a message naming the variable.
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +60,13 @@ export interface Settings {
   uploadLimitBytes: number;
   avatarLimitBytes: number;
   rateLimits: RateLimits;
+  /** a login token stops working this long after it was issued */
+  tokenLifetimeMs: number;
+  /**
+   * Addresses or ranges of the reverse proxies whose forwarded client address is believed; empty:
+   * none, each connection's own address counts (a proxy then makes all its users one address)
+   */
+  trustProxy: string[];
   /** log2 of the scrypt cost for new password hashes */
   scryptLog2N: number;
   /** a connection that sends nothing for this long is closed (clients heartbeat every 20 s) */
@@ -89,6 +97,25 @@ export const defaultPublicStunUrls: readonly string[] = [
 export const defaultFallbackStunUrl = 'stun:stun.l.google.com:19302';
 
 const ICE_URL = /^(stun|stuns|turn|turns):/;
+
+export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
+
+/** The named ranges the forwarded-address check knows, besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function checkProxyEntry(entry: string): string {
+  if (PROXY_RANGE_NAMES.includes(entry)) return entry;
+  const [addr, bits, ...rest] = entry.split('/');
+  const family = isIP(addr ?? '');
+  const bitsOk =
+    bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32) && rest.length === 0);
+  if (!family || !bitsOk) {
+    throw new SettingsError(
+      `TRUST_PROXY takes proxy addresses, CIDR ranges or ${PROXY_RANGE_NAMES.join(', ')}; got "${entry}"`,
+    );
+  }
+  return entry;
+}
 
 export class SettingsError extends Error {}
 
@@ -163,6 +190,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     codesPerHour: int(env, 'CODES_PER_HOUR', defaultRateLimits.codesPerHour, 1, 1_000_000),
     sendsPerSecond: int(env, 'SENDS_PER_SECOND', defaultRateLimits.sendsPerSecond, 1, 1_000_000),
   };
+  overrides.tokenLifetimeMs = int(env, 'TOKEN_LIFETIME_DAYS', DEFAULT_TOKEN_LIFETIME_DAYS, 1, 3650) * 24 * 3_600_000;
+  if (env.TRUST_PROXY !== undefined) {
+    overrides.trustProxy = env.TRUST_PROXY.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  }
   overrides.scryptLog2N = int(env, 'SCRYPT_LOG2N', 17, 14, 20);
   overrides.socketIdleMs = int(env, 'SOCKET_IDLE_S', 75, 5, 86_400) * 1000;
   if (env.LOG_LEVEL) overrides.logLevel = env.LOG_LEVEL;
@@ -197,6 +230,8 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     uploadLimitBytes: partial.uploadLimitBytes ?? 100 * 1024 * 1024,
     avatarLimitBytes: partial.avatarLimitBytes ?? 5 * 1024 * 1024,
     rateLimits: { ...defaultRateLimits, ...partial.rateLimits },
+    tokenLifetimeMs: partial.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_DAYS * 24 * 3_600_000,
+    trustProxy: partial.trustProxy ?? [],
     scryptLog2N: partial.scryptLog2N ?? 17,
     socketIdleMs: partial.socketIdleMs ?? 75_000,
     logLevel: partial.logLevel ?? 'info',
@@ -243,6 +278,8 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
       );
     }
   }
+  s.trustProxy = s.trustProxy.map(checkProxyEntry);
+  if (!(s.tokenLifetimeMs > 0)) throw new SettingsError('TOKEN_LIFETIME_DAYS must be at least 1');
   if (!Number.isInteger(s.scryptLog2N) || s.scryptLog2N < 10 || s.scryptLog2N > 20) {
     throw new SettingsError('SCRYPT_LOG2N must be between 14 and 20');
   }

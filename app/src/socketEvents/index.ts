@@ -21,11 +21,11 @@ import { installConnectionCare } from './connection';
 import { outbox } from '../outbox';
 import { ensurePushSubscription } from '../platform/push';
 import { isOk } from '@quillora/protocol';
-import { DEVICE_IS_MOBILE } from './shared';
+import { thisDeviceIsMobile } from './shared';
 import type { SocketEventDeps } from './types';
 
 export { createSocketEventHandler, frameTable, type SocketEventHandler } from './handler';
-export { bindUidFrame, DEVICE_IS_MOBILE } from './shared';
+export { bindUidFrame, thisDeviceIsMobile } from './shared';
 export { NOTICE_VIBRATION_MS, NOTIFICATION_ICON, NOTIFICATION_TAG } from './conversations';
 export { CALL_ROUTE } from './calls';
 export type { LoginStoreLike, MessageStoreLike, SocketEventDeps } from './types';
@@ -48,7 +48,7 @@ export function defaultSocketEventDeps(): SocketEventDeps {
     appStatus: () => appState.appStatus,
     t,
     noticeUrl: apiUrl + StaticPaths.notice,
-    isMobile: DEVICE_IS_MOBILE,
+    isMobile: thisDeviceIsMobile(),
   };
 }
 

@@ -25,6 +25,17 @@ describe('session frames', () => {
     }
   });
 
+  it.each([0, '0'])('a web session (isMobile %j) stays when a phone takes over, and binds as web', async (flag) => {
+    const env = setup();
+    (env.deps as { isMobile: unknown }).isMobile = flag;
+    env.handler.handleFrame({ type: 'offline', data: { id: ME, client_id: 'phone', isMobile: 1 } } as SocketEvent);
+    expect(env.login.logout).not.toHaveBeenCalled();
+    expect(env.deps.showToast).not.toHaveBeenCalled();
+    env.handler.handleFrame({ type: 'init', client_id: 'conn-3' } as SocketEvent);
+    await vi.waitFor(() => expect(env.deps.socket.send).toHaveBeenCalled());
+    expect(env.deps.socket.send).toHaveBeenCalledWith({ type: 'bindUid', user_id: ME, token: 'tok-1', isMobile: flag });
+  });
+
   it('offline while nobody is logged in does nothing', () => {
     const env = setup();
     storage.remove(StorageKeys.userInfo);

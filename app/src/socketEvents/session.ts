@@ -10,7 +10,7 @@ const SIGN_OUT_TOAST_MS = 2500;
 
 export function sendBindUid(deps: SocketEventDeps, userId: unknown): void {
   const token = deps.storage.get<string>(StorageKeys.authToken) ?? '';
-  deps.socket.send({ ...bindUidFrame(userId, token), isMobile: deps.isMobile });
+  deps.socket.send(bindUidFrame(userId, token, deps.isMobile));
 }
 
 export const sessionFrames: FrameFamily<'ping' | 'pong' | 'init' | 'isOnline' | 'offline'> = {
@@ -41,7 +41,9 @@ export const sessionFrames: FrameFamily<'ping' | 'pong' | 'init' | 'isOnline' | 
     deps.messageStore().updateContacts({ id: data.id as string, is_online: data.is_online as number });
   },
   offline(_frame, data, { deps, user }) {
+    // Only a phone gives way to another phone; a web session stays beside it.
     if (
+      truthyFlag(deps.isMobile) &&
       sameId(data.id, user.user_id) &&
       !sameId(data.client_id, deps.storage.get(StorageKeys.client_id)) &&
       truthyFlag(data.isMobile)

@@ -1,13 +1,21 @@
 // Small helpers and constants the frame families share.
+import { bindIsMobile } from '../deviceKind';
 import { StorageKeys } from '../store/keys';
 import type { CurrentUser, SocketEventDeps } from './types';
 
-/** This app is the phone client: a login here signs the account's other phones out. */
-export const DEVICE_IS_MOBILE = 1;
+let deviceIsMobile: 0 | 1 | undefined;
+
+/**
+ * 1 on a phone, whose login signs the account's other phones out; 0 on any other device, which
+ * binds as a web session beside the phone. Asked once: a device does not change its kind.
+ */
+export function thisDeviceIsMobile(): 0 | 1 {
+  return (deviceIsMobile ??= bindIsMobile());
+}
 
 /** The `bindUid` frame that ties this connection to a user; the token proves it is that user's. */
-export function bindUidFrame(userId: unknown, token: string) {
-  return { type: 'bindUid' as const, user_id: userId, token, isMobile: DEVICE_IS_MOBILE };
+export function bindUidFrame(userId: unknown, token: string, isMobile: number = thisDeviceIsMobile()) {
+  return { type: 'bindUid' as const, user_id: userId, token, isMobile };
 }
 
 export function record(v: unknown): Record<string, unknown> {

@@ -108,6 +108,30 @@ describe('login store', () => {
     expect(order).toEqual(['showLoading {"mask":true}', 'getSystemInfo undefined', 'hideLoading', 'answer']);
   });
 
+  it('keeps the relay password out of the stored configuration, also out of one an older version stored', async () => {
+    const withSecret = {
+      ...serverConfig,
+      chatInfo: { ...serverConfig.chatInfo, stunUser: 'relay', stunPass: 's3cret' },
+    };
+    answer = async () => ({ code: 0, msg: '', data: withSecret });
+    const s = useLoginStore();
+    await s.getGlobalConfig();
+    // The call page reads it from memory.
+    expect(s.globalConfig.chatInfo.stunPass).toBe('s3cret');
+    expect(mem.get('globalConfig')).toEqual({
+      ...serverConfig,
+      chatInfo: { ...serverConfig.chatInfo, stunUser: 'relay', stunPass: '' },
+    });
+    expect(JSON.stringify([...mem.values()])).not.toContain('s3cret');
+
+    setActivePinia(createPinia());
+    mem.set('globalConfig', withSecret);
+    const restored = useLoginStore();
+    expect(restored.globalConfig.chatInfo.stunPass).toBe('');
+    expect(restored.globalConfig.chatInfo.stun).toBe('stun:127.0.0.1:3478');
+    expect(JSON.stringify(mem.get('globalConfig'))).not.toContain('s3cret');
+  });
+
   it.each([
     ['a failed call', {}],
     ['an error code without data', { code: 500, msg: 'down', data: null }],

@@ -28,10 +28,30 @@ export function builtInGlobalConfig(): GlobalConfig {
   return defaultGlobalConfig(apiUrl + '/logo.png');
 }
 
+/**
+ * The copy of the configuration that may be written to the device: the call relay's password
+ * blanked (as it comes to a caller not logged in). The password lives in memory only and comes
+ * again with the configuration fetched at start and after each login.
+ */
+export function storableGlobalConfig(config: GlobalConfig): GlobalConfig {
+  const chatInfo = config.chatInfo as Record<string, unknown> | undefined;
+  if (!isRecord(chatInfo) || chatInfo.stunPass === undefined || chatInfo.stunPass === '') return config;
+  return { ...config, chatInfo: { ...chatInfo, stunPass: '' } } as GlobalConfig;
+}
+
+/** The stored configuration; a copy an older version stored with the relay password is rewritten without it. */
+function restoredGlobalConfig(): GlobalConfig {
+  const stored = storage.get<GlobalConfig>(StorageKeys.globalConfig);
+  if (!stored) return builtInGlobalConfig();
+  const safe = storableGlobalConfig(stored);
+  if (safe !== stored) storage.set(StorageKeys.globalConfig, safe);
+  return safe;
+}
+
 export const useLoginStore = defineStore('login', {
   state: () => ({
     userInfo: (storage.get<UserInfo>(StorageKeys.userInfo) ?? {}) as Partial<UserInfo>,
-    globalConfig: storage.get<GlobalConfig>(StorageKeys.globalConfig) ?? builtInGlobalConfig(),
+    globalConfig: restoredGlobalConfig(),
     appSetting: (storage.get<AppSetting>(StorageKeys.appSetting) ?? {}) as Partial<AppSetting>,
     multiport: false,
   }),
@@ -65,7 +85,7 @@ export const useLoginStore = defineStore('login', {
       const res = await pending;
       const config = isRecord(res.data) ? (res.data as GlobalConfig) : builtInGlobalConfig();
       this.globalConfig = config;
-      storage.set(StorageKeys.globalConfig, config);
+      storage.set(StorageKeys.globalConfig, storableGlobalConfig(config));
     },
   },
 });

@@ -73,6 +73,8 @@ export class GroupsRepo {
       sharesProfileGroup: db.prepare(`SELECT 1 FROM group_members a JOIN group_members b ON a.group_id = b.group_id
         JOIN chat_groups g ON g.id = a.group_id
         WHERE a.user_id = ? AND b.user_id = ? AND g.deleted_at IS NULL AND g.profile = '1' LIMIT 1`),
+      sharesGroup: db.prepare(`SELECT 1 FROM group_members a JOIN group_members b ON a.group_id = b.group_id
+        JOIN chat_groups g ON g.id = a.group_id WHERE a.user_id = ? AND b.user_id = ? AND g.deleted_at IS NULL LIMIT 1`),
       qrRecent: db.prepare(
         'SELECT * FROM group_qr WHERE group_id = ? AND inviter_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1',
       ),
@@ -194,6 +196,11 @@ export class GroupsRepo {
 
   sharesProfileGroup(a: number, b: number): boolean {
     return this.q.sharesProfileGroup.get(a, b) !== undefined;
+  }
+
+  /** True when both users are members of one group that still exists. */
+  sharesGroup(a: number, b: number): boolean {
+    return this.q.sharesGroup.get(a, b) !== undefined;
   }
 
   recentQr(groupId: number, inviter: number, since: number): QrRow | undefined {

@@ -57,7 +57,9 @@ export class UsersRepo {
         ORDER BY (account = @kw) DESC, id LIMIT @limit`),
       allIds: db.prepare('SELECT id FROM users WHERE id != ? ORDER BY id LIMIT ?'),
       insertToken: db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)'),
-      tokenUser: db.prepare('SELECT user_id FROM tokens WHERE hash = ?'),
+      tokenUser: db.prepare('SELECT user_id, created_at FROM tokens WHERE hash = ?'),
+      tokensOf: db.prepare('SELECT hash FROM tokens WHERE user_id = ?'),
+      issuedBefore: db.prepare('SELECT hash FROM tokens WHERE created_at <= ? LIMIT ?'),
       deleteToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       insertCode: db.prepare(`INSERT INTO codes (account, type, user_id, code_hash, expires_at, created_at)
         VALUES (@account, @type, @user_id, @code_hash, @expires_at, @created_at)`),
@@ -157,8 +159,16 @@ export class UsersRepo {
     this.q.insertToken.run(hash, userId, Date.now());
   }
 
-  tokenUser(hash: string): number | undefined {
-    return (this.q.tokenUser.get(hash) as { user_id: number } | undefined)?.user_id;
+  tokenUser(hash: string): { user_id: number; created_at: number } | undefined {
+    return this.q.tokenUser.get(hash) as { user_id: number; created_at: number } | undefined;
+  }
+
+  tokensOf(userId: number): string[] {
+    return (this.q.tokensOf.all(userId) as { hash: string }[]).map((r) => r.hash);
+  }
+
+  tokensIssuedBefore(at: number, limit = 1000): string[] {
+    return (this.q.issuedBefore.all(at, limit) as { hash: string }[]).map((r) => r.hash);
   }
 
   deleteToken(hash: string) {

@@ -13,17 +13,22 @@ export function tokenFromHeader(header: string | string[] | undefined): string {
   return raw.replace(/^Bearer\s+/i, '').trim();
 }
 
-export function userForToken(ctx: Ctx, token: string): { user: UserRow; hash: string } | undefined {
+export function userForToken(ctx: Ctx, token: string, now = Date.now()): { user: UserRow; hash: string } | undefined {
   if (!token || token.length > 200) return undefined;
   const hash = sha256(token);
-  let id = ctx.tokenCache.get(hash);
-  if (id === undefined) {
-    id = ctx.users.tokenUser(hash);
-    if (id === undefined) return undefined;
+  let entry = ctx.tokenCache.get(hash);
+  if (entry === undefined) {
+    const row = ctx.users.tokenUser(hash);
+    if (row === undefined) return undefined;
+    entry = { userId: row.user_id, expiresAt: row.created_at + ctx.settings.tokenLifetimeMs };
     if (ctx.tokenCache.size > 100_000) ctx.tokenCache.clear();
-    ctx.tokenCache.set(hash, id);
+    ctx.tokenCache.set(hash, entry);
   }
-  const user = ctx.users.byId(id);
+  if (now >= entry.expiresAt) {
+    revokeToken(ctx, hash);
+    return undefined;
+  }
+  const user = ctx.users.byId(entry.userId);
   return user ? { user, hash } : undefined;
 }
 
@@ -33,10 +38,27 @@ export function issueToken(ctx: Ctx, userId: number): string {
   return token;
 }
 
+/** Ends a login: the token stops working and the sockets bound with it are unbound. */
 export function revokeToken(ctx: Ctx, hash: string) {
   ctx.users.deleteToken(hash);
   ctx.tokenCache.delete(hash);
   ctx.hub.unbindToken(hash);
+}
+
+/** Ends every login of the user except the one `keepHash` names (the caller's own). */
+export function revokeOtherSessions(ctx: Ctx, userId: number, keepHash: string) {
+  for (const hash of ctx.users.tokensOf(userId)) if (hash !== keepHash) revokeToken(ctx, hash);
+}
+
+/** Ends the logins whose lifetime is over, so their sockets stop receiving too. */
+export function revokeExpiredTokens(ctx: Ctx, now = Date.now()): number {
+  let n = 0;
+  for (;;) {
+    const batch = ctx.users.tokensIssuedBefore(now - ctx.settings.tokenLifetimeMs);
+    for (const hash of batch) revokeToken(ctx, hash);
+    n += batch.length;
+    if (batch.length < 1000) return n;
+  }
 }
 
 /** Makes, stores (hashed) and hands a code to the sender; refuses when the account asked too often. */

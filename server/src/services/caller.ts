@@ -5,5 +5,7 @@ import type { Conn } from '../ws/hub.ts';
 
 export interface Caller {
   user: UserRow;
+  /** the hash of the login token the request came with: the caller's own session */
+  tokenHash: string;
   conn: Conn | undefined;
 }

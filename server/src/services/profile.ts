@@ -1,16 +1,32 @@
 // User cards, search, and the caller's own profile: name and details, account, password.
 import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, ok } from '../errors.ts';
+import { badRequest, ok, tooMany } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../util/crypto.ts';
 import { nameIndex, namePy } from '../util/names.ts';
-import { consumeCode } from './accounts.ts';
+import { reserveAll } from '../util/rateLimit.ts';
+import { consumeCode, revokeOtherSessions } from './accounts.ts';
+import type { UserRow } from '../db/users.ts';
 import type { Caller } from './caller.ts';
 import { requireMember } from './messaging.ts';
 import { checkAccount, checkPassword } from './sessions.ts';
 import { userInfoOf } from './views.ts';
 
 type C = typeof ImContracts;
+
+/**
+ * An account is a phone number or an e-mail address: it is shown to the people the user deals
+ * with (friends, members of a shared group) and to whoever already knew it, not to anyone who
+ * walks through the user ids.
+ */
+function accountVisible(ctx: Ctx, viewer: number, u: UserRow): boolean {
+  return (
+    viewer === u.id ||
+    ctx.friends.areFriends(viewer, u.id) ||
+    ctx.groups.sharesGroup(viewer, u.id) ||
+    ctx.accountFinds.has(viewer, u.id)
+  );
+}
 
 /** Another user's card; with a group it also says whether that user is banned there. */
 export function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserInfo']>) {
@@ -30,7 +46,7 @@ export function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserInfo']>
     user_id: u.id,
     id: u.id,
     realname: u.realname,
-    account: u.account,
+    account: accountVisible(ctx, me, u) ? u.account : '',
     avatar: ctx.avatarOf(u),
     sex: u.sex,
     motto: u.motto,
@@ -49,6 +65,7 @@ export function searchUsers(ctx: Ctx, { user }: Caller, b: BodyOf<C['searchUser'
   const me = user.id;
   return ok(
     ctx.users.search(me, kw).map((u) => {
+      if (u.account.toLowerCase() === kw.toLowerCase()) ctx.accountFinds.add(me, u.id);
       const rel = ctx.friends.between(me, u.id);
       return {
         user_id: u.id,
@@ -82,7 +99,7 @@ export function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['update
 }
 
 /** Moves the login to another account; a verified account confirms with codes to both. */
-export function changeAccount(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['editAccount']>) {
+export function changeAccount(ctx: Ctx, { user: u, tokenHash }: Caller, b: BodyOf<C['editAccount']>) {
   const account = checkAccount(b.account);
   if (account.toLowerCase() === u.account.toLowerCase()) throw badRequest('This is already your account');
   if (ctx.users.byAccount(account)) throw badRequest('This account is already registered');
@@ -98,21 +115,36 @@ export function changeAccount(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['editAc
     consumeCode(ctx, account, 4, b.newCode.trim());
     ctx.users.setAccount(u.id, account);
   });
+  // Whoever else was logged in logged in under the old account: they log in again.
+  revokeOtherSessions(ctx, u.id, tokenHash);
   return ok(null);
 }
 
 /** A new password needs a password-change code or the old password. */
-export async function changePassword(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['editPassword']>) {
+export async function changePassword(ctx: Ctx, { user: u, tokenHash }: Caller, b: BodyOf<C['editPassword']>) {
   checkPassword(b.password);
   const code = (b.code ?? '').trim();
   if (code) {
     if (!consumeCode(ctx, u.account, 3, code)) throw badRequest('The verification code is wrong or has expired');
   } else if (b.originalPassword) {
-    if (!(await verifyPassword(b.originalPassword, u.password_hash))) throw badRequest('The old password is wrong');
+    // A stolen session must not become a way to guess the password without limit.
+    const attempt = reserveAll([[ctx.limits.passwordCheck, String(u.id)]], (wait) =>
+      tooMany(wait, 'Too many wrong passwords'),
+    );
+    let good = false;
+    try {
+      good = await verifyPassword(b.originalPassword, u.password_hash);
+    } finally {
+      if (good) attempt.release();
+      else attempt.keep();
+    }
+    if (!good) throw badRequest('The old password is wrong');
   } else {
     throw badRequest('Enter the verification code or the old password');
   }
   const hash = await hashPassword(b.password, ctx.settings.scryptLog2N);
   ctx.users.setPassword(u.id, hash);
+  // A password change is how a user locks out whoever else has the account open.
+  revokeOtherSessions(ctx, u.id, tokenHash);
   return ok(null, 'Password changed');
 }

@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
 import { hashPassword, randomToken, verifyPassword } from '../util/crypto.ts';
 import { nameIndex, namePy } from '../util/names.ts';
+import { reserveAll } from '../util/rateLimit.ts';
 import { consumeCode, issueCode, issueToken, revokeToken } from './accounts.ts';
 import type { Caller } from './caller.ts';
 import { checkReachable } from './codeSender.ts';
@@ -86,23 +87,30 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
   const code = (b.code ?? '').trim();
   if (!password && !code) throw badRequest('Please enter password');
   const key = account.toLowerCase();
-  const wait = Math.max(ctx.limits.loginAccount.retryIn(key), ctx.limits.loginAddress.retryIn(address));
-  if (wait > 0) throw tooMany(wait, 'Too many failed logins');
+  // Counted before the slow check: a burst of parallel guesses meets the limit, not the hash.
+  const attempt = reserveAll(
+    [
+      [ctx.limits.loginAccount, key],
+      [ctx.limits.loginAddress, address],
+    ],
+    (wait) => tooMany(wait, 'Too many failed logins'),
+  );
   const user = ctx.users.byAccount(account);
   let good = false;
-  if (password) {
-    // Unknown accounts cost as much time as wrong passwords, so timing tells nothing.
-    good = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await verifyPassword(password, await dummyHash(ctx)), false);
-  } else if (user) {
-    good = consumeCode(ctx, user.account, 1, code);
+  try {
+    if (password) {
+      // Unknown accounts cost as much time as wrong passwords, so timing tells nothing.
+      good = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await verifyPassword(password, await dummyHash(ctx)), false);
+    } else if (user) {
+      good = consumeCode(ctx, user.account, 1, code);
+    }
+  } finally {
+    if (user && good) attempt.release();
+    else attempt.keep();
   }
-  if (!user || !good) {
-    ctx.limits.loginAccount.hit(key);
-    ctx.limits.loginAddress.hit(address);
-    throw badRequest('Wrong account or password');
-  }
+  if (!user || !good) throw badRequest('Wrong account or password');
   ctx.limits.loginAccount.reset(key);
   const authToken = issueToken(ctx, user.id);
   ctx.users.setLastLogin(user.id, address);

@@ -7,8 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { revokeToken, userForToken } from '../services/accounts.ts';
 
-export function originAllowed(ctx: Ctx, origin: string | undefined, host: string | undefined): boolean {
-  // Browsers always send Origin; other clients (tools, tests, native shells) send none.
+/**
+ * Browsers send the page's origin with the upgrade; only pages of this server's public address
+ * (and the configured extra origins) may open the socket. The request's own Host is no proof:
+ * a page elsewhere can reach the server under a name of its choosing.
+ */
+export function originAllowed(ctx: Ctx, origin: string | undefined): boolean {
+  // Other clients (tools, tests, native shells) send no Origin; they prove who they are by token.
   if (!origin) return true;
   let o: string;
   try {
@@ -16,11 +21,16 @@ export function originAllowed(ctx: Ctx, origin: string | undefined, host: string
   } catch {
     return false;
   }
-  if (o === new URL(ctx.settings.publicUrl).origin) return true;
+  const pub = new URL(ctx.settings.publicUrl);
+  if (o === pub.origin) return true;
   if (ctx.settings.allowedOrigins.includes(o)) return true;
-  // The page served by this very server (whatever name it was reached by) is its own origin.
-  return !!host && (o === `http://${host}` || o === `https://${host}`);
+  // A server on this machine's loopback address is the same server under each loopback name
+  // (a page at localhost against a public address of 127.0.0.1); no other site can use them.
+  const u = new URL(o);
+  return isLoopback(pub.hostname) && isLoopback(u.hostname) && u.protocol === pub.protocol && u.port === pub.port;
 }
+
+const isLoopback = (host: string) => host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 
 export function registerSocket(app: FastifyInstance, ctx: Ctx) {
   app.get(
@@ -29,7 +39,7 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
       websocket: true,
       config: { auth: 'none' },
       preValidation: async (req, reply) => {
-        if (!originAllowed(ctx, req.headers.origin, req.headers.host)) {
+        if (!originAllowed(ctx, req.headers.origin)) {
           await reply.code(403).send({ code: 403, msg: 'This origin may not open the socket', data: null });
         }
       },
@@ -58,11 +68,16 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
             const m = f.isMobile;
             const isMobile = m === 1 || m === true || m === '1' ? 1 : 0;
             ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
-            // A phone taking over signs the account's other sessions out: their clients leave on the
+            // A phone taking over signs the account's other phones out: their clients leave on the
             // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
-            // device, nor to a client that ignores the frame.
+            // device, nor to a client that ignores the frame. Web sessions stay beside the phone.
             if (isMobile) {
-              const displaced = new Set(ctx.hub.othersOf(conn).map((c) => c.tokenHash));
+              const displaced = new Set(
+                ctx.hub
+                  .othersOf(conn)
+                  .filter((c) => c.isMobile)
+                  .map((c) => c.tokenHash),
+              );
               displaced.delete(found.hash);
               for (const hash of displaced) if (hash) revokeToken(ctx, hash);
             }
