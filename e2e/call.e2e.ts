@@ -325,6 +325,9 @@ base('a call forced through a relay on loopback connects', async ({ browser }) =
     expect(relay.log()).toMatch(/ALLOCATE processed, success/);
     await callPage(a).getByRole('button', { name: 'Hang up' }).click();
     await expect(home(b)).toBeVisible();
+    // The call page gets the relay's credentials in its address; the server's log keeps none.
+    expect(server.log()).toContain('/hybrid/html/');
+    expect(server.log()).not.toContain(relay.pass);
   } finally {
     if (server) {
       await server.stop();

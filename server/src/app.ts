@@ -58,7 +58,22 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   const settings = resolveSettings(partial);
   const app = Fastify({
     logger:
-      settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization'],
+            // Addresses are logged without their query: the call page gets the relay's credentials
+            // there, and no other request needs its query in a log line.
+            serializers: {
+              req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+                hostname: req.hostname,
+                remoteAddress: req.ip,
+              }),
+            },
+          },
     bodyLimit: JSON_LIMIT,
     // Off unless configured: a forwarded address from anyone else would let clients pick their own.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
