@@ -29,7 +29,7 @@ const BURST = 1000;
 const pageSource = `
 import { createPinia, setActivePinia } from 'pinia';
 import { storage } from './platform/storage';
-import { StorageKeys } from './store/keys';
+import { StorageKeys } from './storageKeys';
 import { useMessageStore } from './store/message';
 import { createSocketEventHandler } from './socketEvents';
 import { createEventBus } from './platform/events';

@@ -16,7 +16,7 @@ import { createNotification, downloadFile } from './platform/notify';
 import { initLocale } from './locale';
 import { translatedUiTexts } from './locale/uiTexts';
 import { setUiTexts } from './platform/ui';
-import { StorageKeys } from './store/keys';
+import { StorageKeys } from './storageKeys';
 import { DEFAULT_APP_SETTING, useLoginStore, type AppSetting } from './store/login';
 import {
   appHandle,

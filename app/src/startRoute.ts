@@ -1,6 +1,6 @@
 // Which page a fresh start opens when the address alone would be wrong for it.
 import { isRecord } from '@quillora/protocol';
-import { StorageKeys } from './store/keys';
+import { StorageKeys } from './storageKeys';
 
 /** Pages that need no login. */
 const OPEN_ROUTES = new Set(['pages/login/index', 'pages/login/register']);

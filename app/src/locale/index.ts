@@ -1,7 +1,7 @@
 // The translator: every text on screen is `t('Section.key')` against the current locale's table.
 import { ref } from 'vue';
 import { storage } from '../platform/storage';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { en, type LocaleTable } from './en';
 import { vi } from './vi';
 import { zhHans } from './zh-Hans';

@@ -6,7 +6,7 @@ import { en, initLocale, locale, matchDeviceLocale, setLocale, t, tables, tf, vi
 import type { LocaleCode } from './index';
 import { languageIndex, languages } from './languages';
 import { createStorage, storage } from '../platform/storage';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { quotedEn, quotedVi, quotedZhHans, sectionKeys } from './quoted-en.fixture';
 
 function flatKeys(table: object): string[] {

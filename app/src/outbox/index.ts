@@ -3,7 +3,7 @@ import { api } from '../utils/request';
 import { storage } from '../platform/storage';
 import { emit } from '../platform/events';
 import { uploadFile } from '../platform/upload';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { createFileStore } from './fileStore';
 import { createOutbox } from './outbox';
 

@@ -6,7 +6,7 @@
 // login (401) goes.
 import { toRaw } from 'vue';
 import { isRecord, sameId, type ChatMessage, type Id } from '@quillora/protocol';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { deliver, type DeliverDeps, type Delivery } from './deliver';
 import type { FileStore } from './fileStore';
 

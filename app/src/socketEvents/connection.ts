@@ -4,7 +4,7 @@
 // request and the bind: the list is fetched again then, and whatever else waits for a bound
 // connection (the outbox, the open chat's catch-up) runs on the same event.
 import { isRecord, type Contact } from '@quillora/protocol';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { logFailure, record } from './shared';
 
 type Listener = (payload?: unknown) => void;

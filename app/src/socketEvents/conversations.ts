@@ -4,7 +4,7 @@
 import { sameId, type ChatMessage, type Contact, type SocketEvent } from '@quillora/protocol';
 import { toRaw } from 'vue';
 import { conversationIdOf, isOwnMessage } from '../chatMessage';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { idMatcher } from '../store/message';
 import { currentUser, isOn, logFailure, record, setBadge } from './shared';
 import type { FrameData, FrameEnv, FrameFamily, SocketEventDeps } from './types';

@@ -1,7 +1,7 @@
 // Frames about groups: joining one, member changes (which change the group's picture and tell an
 // open group screen to reload), its name, notice and settings, and its removal.
 import type { Contact } from '@quillora/protocol';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { logFailure } from './shared';
 import type { FrameFamily, FrameHandler } from './types';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SocketEvent } from '@quillora/protocol';
 import { storage } from '../platform/storage';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { BOB, ME, setup, withLoggedInUser } from './testEnv';
 
 withLoggedInUser();

@@ -1,7 +1,7 @@
 // The connection itself: its id and binding to the user, the heartbeat, presence, and the sign-out
 // when another phone takes the account over.
 import { sameId } from '@quillora/protocol';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { bindUidFrame, logFailure, truthyFlag } from './shared';
 import type { FrameFamily, SocketEventDeps } from './types';
 

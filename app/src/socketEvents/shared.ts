@@ -1,6 +1,6 @@
 // Small helpers and constants the frame families share.
 import { bindIsMobile } from '../deviceKind';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import type { CurrentUser, SocketEventDeps } from './types';
 
 let deviceIsMobile: 0 | 1 | undefined;

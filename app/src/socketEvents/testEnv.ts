@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
 import { createEventBus } from '../platform/events';
 import { storage } from '../platform/storage';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 import { useMessageStore } from '../store/message';
 import { createSocketEventHandler } from './handler';
 import type { SocketEventDeps } from './types';

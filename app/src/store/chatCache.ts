@@ -4,7 +4,7 @@
 import { toRaw } from 'vue';
 import { isRecord, type ChatMessage } from '@quillora/protocol';
 import { storage } from '../platform/storage';
-import { StorageKeys } from './keys';
+import { StorageKeys } from '../storageKeys';
 
 /** Messages kept per conversation: the page a chat opens with. */
 export const CACHED_MESSAGES = 20;

@@ -8,7 +8,7 @@ import { hideLoading, showLoading } from '../platform/ui';
 import { reLaunch } from '../platform/navigation';
 import { api } from '../utils/request';
 import { socketIo } from '../socket';
-import { StorageKeys } from './keys';
+import { StorageKeys } from '../storageKeys';
 
 export interface AppSetting {
   voiceStatus: boolean;

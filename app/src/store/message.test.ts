@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
 import { makeContact } from '../testing/contact';
 import { storage, STORAGE_PREFIX } from '../platform/storage';
-import { StorageKeys } from './keys';
+import { StorageKeys } from '../storageKeys';
 import { idMatcher, rebuildList, useMessageStore } from './message';
 import { locale, zhHans } from '../locale';
 

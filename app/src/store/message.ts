@@ -11,7 +11,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
 import { isRecord, sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
 import { storage } from '../platform/storage';
-import { StorageKeys } from './keys';
+import { StorageKeys } from '../storageKeys';
 import { displayOrder } from './conversationOrder';
 import { noticeLine, withdrawalNotice } from '../chatMessage';
 

@@ -23,7 +23,7 @@ import { storage } from '../platform/storage';
 import { showModal, showToast } from '../platform/ui';
 import { reLaunch } from '../platform/navigation';
 import { t } from '../locale';
-import { StorageKeys } from '../store/keys';
+import { StorageKeys } from '../storageKeys';
 
 /** What a call resolves with: the server's envelope, or `{}` after a failure. */
 export type ApiResult<T = any> = ApiResponse<T> | Record<string, never>;

@@ -9,7 +9,7 @@ vi.mock('../../utils/common', () => ({ $reconnectScoket: vi.fn(), $setNavBarTitl
 import UserSelection from './userSelection.vue';
 import { putHandoff } from './pickerHandoff';
 import { storage } from '../../platform/storage';
-import { StorageKeys } from '../../store/keys';
+import { StorageKeys } from '../../storageKeys';
 import {
   registerRoutes,
   navigateTo,

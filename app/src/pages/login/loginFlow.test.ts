@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StorageKeys } from '../../store/keys';
+import { StorageKeys } from '../../storageKeys';
 import {
   createLoginFlow,
   needsVerificationCode,

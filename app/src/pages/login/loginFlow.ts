@@ -1,7 +1,7 @@
 // What the login and registration screens do, without the screens: the checks, the calls, the
 // remembered login and the hand-over to the home screen. The screens bind their controls to it.
 import { isOkCode, isRecord } from '@quillora/protocol';
-import { StorageKeys } from '../../store/keys';
+import { StorageKeys } from '../../storageKeys';
 
 /** The body of the login call, fields in the order the server reads them. */
 export interface LoginForm {

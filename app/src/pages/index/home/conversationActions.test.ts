@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
 import { makeContact } from '../../../testing/contact';
 import { storage } from '../../../platform/storage';
-import { StorageKeys } from '../../../store/keys';
+import { StorageKeys } from '../../../storageKeys';
 import { useMessageStore } from '../../../store/message';
 import { createConversationActions, type ConversationDeps } from './conversationActions.ts';
 

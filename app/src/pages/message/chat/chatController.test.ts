@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { ChatMessage, Contact } from '@quillora/protocol';
 import { useMessageStore } from '../../../store/message';
 import { storage } from '../../../platform/storage';
-import { StorageKeys } from '../../../store/keys';
+import { StorageKeys } from '../../../storageKeys';
 import { buildFileMessage, buildTextMessage } from '../../../chatMessage';
 import { createChatController, MASK_DELAY_MS, type ChatDeps, type UploadOptions } from './chatController';
 
