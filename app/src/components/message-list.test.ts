@@ -231,8 +231,10 @@ describe('message-list window', () => {
     expect(w.emitted('itemTap')).toEqual([[102, expect.objectContaining({ id: 103 })]]);
   });
 
-  it('loads avatars lazily', () => {
+  it('asks for the avatars once the rows are painted, and lazily', async () => {
     const w = render([contact(1, { avatar: 'http://127.0.0.1/avatar/u/1.svg' })]);
+    expect(w.find('img.avatar').attributes('src')).toBeUndefined();
+    await vi.waitFor(() => expect(w.find('img.avatar').attributes('src')).toBe('http://127.0.0.1/avatar/u/1.svg'));
     expect(w.find('img.avatar').attributes('loading')).toBe('lazy');
   });
 });
