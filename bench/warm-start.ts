@@ -66,7 +66,7 @@ interface StartFigures {
  */
 function watchStart(fresh: string): void {
   const w = window as unknown as { __start: Record<string, unknown> };
-  const s: Record<string, unknown> = { cached: 0, refreshed: 0, rows: 0, redrawn: 0 };
+  const s: Record<string, unknown> = { cached: 0, refreshed: 0, refreshedFrame: 0, rows: 0, redrawn: 0 };
   w.__start = s;
   const changed = new Set<Element>();
   const tasks: string[] = [];
@@ -89,7 +89,27 @@ function watchStart(fresh: string): void {
       }
     }
   }).observe({ type: 'element', buffered: true });
-  const watch = new MutationObserver(() => {
+  const afterFrame = (done: (t: number) => void) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now());
+      ch.port2.postMessage(0);
+    });
+  // Looks at what changed only: a list of thousands of rows would make a full search per
+  // change cost more than the page being measured.
+  const freshIn = (records: MutationRecord[]): Element | null => {
+    for (const r of records) {
+      const nodes = r.type === 'characterData' ? [r.target] : [r.target, ...r.addedNodes];
+      for (const n of nodes) {
+        const el = n instanceof Element ? n : n.parentElement;
+        if (!el || !el.textContent?.includes(fresh)) continue;
+        const hit = el.closest('.last-content') ?? el.querySelector('.last-content');
+        if (hit?.textContent?.includes(fresh)) return hit;
+      }
+    }
+    return null;
+  };
+  const watch = new MutationObserver((records) => {
     const list = document.querySelector('[data-page="pages/index/index"] .message-list');
     if (!list) return;
     if (!firstSeen) {
@@ -98,6 +118,13 @@ function watchStart(fresh: string): void {
       firstSeen = true;
       name.setAttribute('elementtiming', 'bench-first-row');
       s.rows = list.querySelectorAll('li').length;
+      // A start that waited for the server shows its answer in the first paint already.
+      if (list.textContent?.includes(fresh)) {
+        freshSeen = true;
+        s.freshAtFirst = 1;
+        watch.disconnect();
+        return;
+      }
       // From here on, every row that is created or changes counts as drawn again.
       rowsObserver = new MutationObserver((records) => {
         for (const r of records) {
@@ -111,10 +138,16 @@ function watchStart(fresh: string): void {
       rowsObserver.observe(list, { childList: true, subtree: true, characterData: true });
     }
     if (!freshSeen) {
-      const hit = [...list.querySelectorAll('.last-content')].find((e) => e.textContent?.includes(fresh));
+      const hit = freshIn(records);
       if (hit) {
         freshSeen = true;
         hit.setAttribute('elementtiming', 'bench-fresh-row');
+        // A row drawn before and only changed gets no Element Timing entry: then the end of the
+        // frame that shows the change stands for its paint.
+        afterFrame((t) => {
+          s.refreshedFrame = t;
+          s.redrawnAtFrame = changed.size;
+        });
         watch.disconnect();
       }
     }
@@ -220,7 +253,8 @@ async function main(): Promise<void> {
       .first()
       .click();
     await first.waitForSelector('[data-page="pages/index/index"][data-top="true"] .message-list li', {
-      timeout: 30000,
+      state: 'attached',
+      timeout: 60000,
     });
     await first
       .waitForFunction(
@@ -256,14 +290,21 @@ async function main(): Promise<void> {
         await cdp.send('Profiler.start');
       }
       await page.goto(`${base}/#/pages/index/index`);
-      await page.waitForFunction(
-        () => {
-          const s = (window as unknown as { __start: { cached: number; refreshed: number } }).__start;
-          return s.cached > 0 && s.refreshed > 0;
-        },
-        undefined,
-        { timeout: 60000 },
-      );
+      await page
+        .waitForFunction(
+          () => {
+            const s = (window as unknown as { __start: Record<string, number> }).__start;
+            return s.cached! > 0 && (s.refreshed! > 0 || s.refreshedFrame! > 0 || s.freshAtFirst === 1);
+          },
+          undefined,
+          { timeout: 120000 },
+        )
+        .catch(async (e) => {
+          const state = await page.evaluate(() => JSON.stringify((window as unknown as { __start: unknown }).__start));
+          throw new Error(`the list did not show the server's answer: ${state}`, { cause: e });
+        });
+      // Element Timing reports a little after the paint, if at all.
+      await page.waitForTimeout(500);
       const figures = await page.evaluate(() => {
         const s = (window as unknown as { __start: Record<string, number> }).__start;
         const resources = performance.getEntriesByType('resource').map((e) => ({
@@ -274,9 +315,9 @@ async function main(): Promise<void> {
         }));
         return {
           cached: s.cached!,
-          refreshed: s.refreshed!,
+          refreshed: s.freshAtFirst ? s.cached! : s.refreshed || s.refreshedFrame!,
           rowsAtFirstPaint: s.rows!,
-          redrawnRows: s.redrawn!,
+          redrawnRows: s.refreshed ? s.redrawn! : s.redrawnAtFrame!,
           resources,
         };
       });
