@@ -8,6 +8,7 @@
 //
 //   npx tsx bench/chat-timeline.ts [--no-build]     (or: npm run bench -- chat-timeline)
 //   BENCH_TIMELINE=2000   page in fewer messages     BENCH_DEBUG=1   print traces and profiles
+//   BENCH_THROTTLE=4      slow the page's CPU down 4x while measuring (a mid-range phone)
 //
 // Main-thread time is Chromium's own task accounting (the DevTools "TaskDuration" metric) over
 // each operation, so it covers script, style, layout and paint work alike. The screen's one-second
@@ -29,6 +30,8 @@ const TIMELINE = Number(process.env.BENCH_TIMELINE) || 5000;
 const EXTRA_PAGES = 5;
 const TOTAL = TIMELINE + EXTRA_PAGES * 20;
 const APPENDS = 5;
+/** CPU slow-down applied to the page while the operations are measured; 1 runs at full speed. */
+const THROTTLE = Math.max(1, Number(process.env.BENCH_THROTTLE) || 1);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -304,6 +307,9 @@ async function main(): Promise<void> {
       return metrics.find((m) => m.name === name)?.value ?? 0;
     };
     const taskMs = async () => (await metric('TaskDuration')) * 1000;
+    // Only the measured operations run slowed down: paging 5,000 messages in at 4x would only
+    // make the set-up four times longer.
+    if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const debug = !!process.env.BENCH_DEBUG;
     const breakdown = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -392,6 +398,7 @@ async function main(): Promise<void> {
     });
     if (atEnd > 5) throw new Error(`the timeline did not scroll to the end (${atEnd}px left)`);
 
+    if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage');
     const heapMb = (await metric('JSHeapUsedSize')) / 1024 / 1024;
     const domNodes = await metric('Nodes');
@@ -399,7 +406,9 @@ async function main(): Promise<void> {
 
     const prepend = median(prepends);
     const append = median(appends);
-    console.log(`timeline: ${finalRows} messages, ${domNodes} DOM nodes`);
+    console.log(
+      `timeline: ${finalRows} messages, ${domNodes} DOM nodes` + (THROTTLE > 1 ? `, CPU slowed ${THROTTLE}x` : ''),
+    );
     console.log(
       `prepending a 20-message page: median ${prepend.toFixed(1)} ms of main-thread time (runs: ${prepends.map((x) => x.toFixed(1)).join(', ')})`,
     );
@@ -412,6 +421,7 @@ async function main(): Promise<void> {
         prepend_page_ms: +prepend.toFixed(1),
         append_message_ms: +append.toFixed(1),
         heap_mb: +heapMb.toFixed(1),
+        ...(THROTTLE > 1 ? { cpu_throttle: THROTTLE } : {}),
       }),
     );
   } finally {

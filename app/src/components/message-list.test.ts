@@ -1,10 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
 import { makeContact as contact } from '../testing/contact';
 import MessageList from './message-list.vue';
 import { useLoginStore } from '../store/login';
+import { timeFormat } from '../utils/utils';
+
+// Each drawn row formats its time once: the count of calls is the count of rows drawn again.
+vi.mock('../utils/utils', async (original) => {
+  const actual = await original<typeof import('../utils/utils')>();
+  return { ...actual, timeFormat: vi.fn(actual.timeFormat) };
+});
 
 function render(msgs: Contact[], online: string = '1') {
   const login = useLoginStore();
@@ -129,5 +136,105 @@ describe('message-list gestures', () => {
     swipeRow(w, 1, 300);
     await w.vm.$nextTick();
     expect(w.findAll('li.open').length).toBe(0);
+  });
+});
+
+describe('message-list drawing', () => {
+  it('draws a changed conversation again and leaves the unchanged rows as they are', async () => {
+    const list = [contact(1), contact(2), contact(3)];
+    const w = render(list);
+    const before = w.findAll('li').map((li) => li.element);
+    vi.mocked(timeFormat).mockClear();
+    // The server's answer: new records throughout, one of them with a new last message.
+    const answer = list.map((c) => ({ ...c }));
+    answer[1] = { ...answer[1]!, lastContent: 'news' };
+    await w.setProps({ msgs: answer });
+    expect(timeFormat).toHaveBeenCalledTimes(1);
+    expect(w.findAll('li')[1]!.find('.last-content').text()).toBe('news');
+    // Moving a conversation to the top moves its row; the others shift without being redrawn.
+    vi.mocked(timeFormat).mockClear();
+    await w.setProps({ msgs: [answer[2]!, answer[0]!, answer[1]!] });
+    expect(timeFormat).not.toHaveBeenCalled();
+    expect(w.findAll('li').map((li) => li.element)).toEqual([before[2], before[0], before[1]]);
+  });
+});
+
+describe('message-list window', () => {
+  const ROW = 50;
+  const VISIBLE = 500;
+  let scroller: HTMLElement;
+  const rect = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+
+  beforeEach(() => {
+    // A laid-out page: the scroller at the top of the screen, rows of 50 px one under the other.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this === scroller) return rect(0, VISIBLE);
+      const ul = this.closest('ul');
+      const listTop = -scroller.scrollTop;
+      if (this === ul) return rect(listTop, 0);
+      if (ul && this.parentElement === ul) {
+        const k = [...ul.children].indexOf(this);
+        return rect(listTop + parseFloat(ul.style.paddingTop || '0') + k * ROW, ROW);
+      }
+      return rect(0, 0);
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function renderScrolled(msgs: Contact[]) {
+    scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    Object.defineProperty(scroller, 'clientHeight', { value: VISIBLE });
+    document.body.appendChild(scroller);
+    useLoginStore();
+    return mount(MessageList, { props: { msgs }, attachTo: scroller });
+  }
+
+  async function scrollTo(w: ReturnType<typeof renderScrolled>, top: number) {
+    scroller.scrollTop = top;
+    scroller.dispatchEvent(new Event('scroll'));
+    await w.vm.$nextTick();
+  }
+
+  it('draws only the rows near the screen, with space standing in for the others', async () => {
+    const w = renderScrolled(Array.from({ length: 200 }, (_, i) => contact(i + 1)));
+    await w.vm.$nextTick();
+    expect(w.findAll('li').length).toBeLessThan(30);
+    await scrollTo(w, 40 * ROW);
+    const names = w.findAll('li').map((li) => li.find('.name').text());
+    expect(names).toContain('User 41');
+    expect(names).toContain('User 50');
+    expect(names).not.toContain('User 1');
+    expect(names.length).toBeLessThan(30);
+    const ul = w.find('ul').element as HTMLElement;
+    const drawnFrom = Number(names[0]!.slice(5)) - 1;
+    expect(parseFloat(ul.style.paddingTop)).toBe(drawnFrom * ROW);
+    expect(parseFloat(ul.style.paddingBottom)).toBeGreaterThanOrEqual((200 - drawnFrom - names.length) * ROW);
+  });
+
+  it('taps and swipes speak of positions in the whole list, also after scrolling away and back', async () => {
+    const w = renderScrolled(Array.from({ length: 200 }, (_, i) => contact(i + 1)));
+    await scrollTo(w, 100 * ROW);
+    const at = () => w.findAll('li').findIndex((li) => li.find('.name').text() === 'User 103');
+    const row = () => w.findAll('li')[at()]!;
+    swipeRow(w, at(), -150);
+    await w.vm.$nextTick();
+    expect(row().classes()).toContain('open');
+    await scrollTo(w, 0);
+    expect(w.findAll('li.open').length).toBe(0);
+    await scrollTo(w, 100 * ROW);
+    expect(row().classes()).toContain('open');
+    swipeRow(w, at(), 0);
+    await row().find('.row-content').trigger('click'); // the first tap only closes the panel
+    swipeRow(w, at(), 0);
+    await row().find('.row-content').trigger('click');
+    expect(w.emitted('itemTap')).toEqual([[102, expect.objectContaining({ id: 103 })]]);
+  });
+
+  it('asks for the avatars once the rows are painted, and lazily', async () => {
+    const w = render([contact(1, { avatar: 'http://127.0.0.1/avatar/u/1.svg' })]);
+    expect(w.find('img.avatar').attributes('src')).toBeUndefined();
+    await vi.waitFor(() => expect(w.find('img.avatar').attributes('src')).toBe('http://127.0.0.1/avatar/u/1.svg'));
+    expect(w.find('img.avatar').attributes('loading')).toBe('lazy');
   });
 });

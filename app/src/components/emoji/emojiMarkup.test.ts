@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { buildEmojiCatalogue, buildEmojiMap } from './catalogue.ts';
-import { emojiToHtml } from './emojiMarkup.ts';
+import { emojiParts } from './emojiMarkup.ts';
+import RichText from './RichText.vue';
 
 const HOST = 'https://chat.example.test';
 const map = buildEmojiMap(buildEmojiCatalogue(HOST));
 
-/** Renders the markup the way v-html does and reports what the user would get. */
+/** Draws the text the way every screen does and reports what the user would get. */
 function render(text: string, breaks = false) {
-  const el = document.createElement('div');
-  el.innerHTML = emojiToHtml(text, map, { breaks });
+  const el = mount(RichText, { props: { text, map, breaks } }).element as HTMLElement;
   const elements = [...el.querySelectorAll('*')];
   return {
     el,
@@ -19,7 +20,7 @@ function render(text: string, breaks = false) {
   };
 }
 
-describe('emojiToHtml', () => {
+describe('rich text with emoji', () => {
   it('turns a known token into an 18 px picture from the map', () => {
     const r = render('Hi [!1f600]');
     expect(r.text).toBe('Hi ');
@@ -85,6 +86,12 @@ describe('emojiToHtml', () => {
   });
 
   it.each([[''], [null], [undefined]])('yields nothing for %s', (input) => {
-    expect(emojiToHtml(input, map)).toBe('');
+    expect(emojiParts(input, map)).toEqual([]);
+    expect(mount(RichText, { props: { text: input, map } }).element.childNodes.length).toBe(0);
+  });
+
+  it('keeps runs of spaces and, without breaks asked for, the line breaks as text', () => {
+    expect(render('a  b\nc').text).toBe('a  b\nc');
+    expect(render('a\r\n\nb', true).tags).toEqual(['br', 'br']);
   });
 });

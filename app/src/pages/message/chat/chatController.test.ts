@@ -228,6 +228,38 @@ describe('history paging', () => {
     expect(s.chat.state).toMatchObject({ lock: false, page: 1, loadState: 'more' });
   });
 
+  it('asks for the next older page while the view nears the top, and places it from there', async () => {
+    const { chat, store, calls, timers, flush } = setup({ total: 100 });
+    chat.open('5');
+    await flush();
+    const pages = () => calls.getMessageList.map((b) => (b as { page: number }).page);
+    chat.onScroll(2000, 3000, 800); // more than two screens below the top: nothing yet
+    expect(pages()).toEqual([1]);
+    chat.onScroll(1500, 3000, 800);
+    chat.onScroll(900, 3000, 800); // the same page is not asked for twice
+    expect(pages()).toEqual([1, 2]);
+    expect(chat.state.loadState).toBe('more');
+    chat.onScroll(0, 3000, 800);
+    timers.shift()!();
+    await flush();
+    expect(store.msgList).toHaveLength(40);
+    expect(pages()).toEqual([1, 2]);
+  });
+
+  it('drops a page asked for ahead when the conversation opens again', async () => {
+    const { chat, store, calls, timers, flush } = setup({ total: 100 });
+    chat.open('5');
+    await flush();
+    chat.onScroll(500, 3000, 800);
+    chat.open('5');
+    await flush();
+    chat.onScroll(0, 3000, 800);
+    timers.shift()!();
+    await flush();
+    expect(calls.getMessageList.map((b) => (b as { page: number }).page)).toEqual([1, 2, 1, 2]);
+    expect(store.msgList).toHaveLength(40);
+  });
+
   it('masks the screen only while an older page is slow to answer', async () => {
     const s = setup({ total: 100 });
     s.chat.open('5');

@@ -38,6 +38,10 @@ export const LOAD_DELAY_MS = 1000;
 export const TOP_THRESHOLD_PX = 10;
 /** How long an older page may take before the screen is masked while it loads. */
 export const MASK_DELAY_MS = 150;
+/** Screens above the view within which the next older page is asked for ahead of the scroll. */
+export const PREFETCH_SCREENS = 2;
+/** The distance used when the screen's height is not known. */
+export const PREFETCH_FALLBACK_PX = 1500;
 
 type Result<T = unknown> = ApiResponse<T> | Record<string, never>;
 type Endpoint = (body?: unknown) => Promise<Result>;
@@ -124,6 +128,8 @@ export function createChatController(deps: ChatDeps) {
   let heightBefore = 0;
   let remembered: ChatMessage | null = null;
   let pendingLoad: unknown = null;
+  /** The next older page, asked for before the view reached the top. */
+  let ahead: { page: number; answer: Promise<ChatMessage[] | null> } | null = null;
   let closed = false;
   /** Picked and recorded files by message id, kept for the upload and for a resend. */
   const files = new Map<string, Blob>();
@@ -187,6 +193,7 @@ export function createChatController(deps: ChatDeps) {
   }
 
   function start(): void {
+    ahead = null;
     state.page = 1;
     state.moreData = true;
     state.loadState = 'more';
@@ -257,8 +264,10 @@ export function createChatController(deps: ChatDeps) {
       deps.ui.showLoading({ mask: true });
     }, MASK_DELAY_MS);
     let data: ChatMessage[] | null;
+    const early = ahead?.page === page ? ahead.answer : null;
+    ahead = null;
     try {
-      data = await fetchPage(page);
+      data = await (early ?? fetchPage(page));
     } finally {
       clearTimeout(maskTimer);
       if (masked) deps.ui.hideLoading();
@@ -291,8 +300,20 @@ export function createChatController(deps: ChatDeps) {
     state.lock = false;
   }
 
-  function onScroll(scrollTop: number, contentHeight: number): void {
+  /**
+   * Asks for the next older page while the user is still scrolling towards it, so that reaching
+   * the top only has to put it in place: the request is not part of the user's action.
+   */
+  function prefetch(page: number): void {
+    if (closed || !state.moreData || ahead?.page === page) return;
+    const answer = fetchPage(page);
+    ahead = { page, answer };
+  }
+
+  function onScroll(scrollTop: number, contentHeight: number, viewportHeight = 0): void {
     heightBefore = contentHeight;
+    const aheadPx = viewportHeight > 0 ? PREFETCH_SCREENS * viewportHeight : PREFETCH_FALLBACK_PX;
+    if (!state.lock && scrollTop < aheadPx) prefetch(state.page + 1);
     if (scrollTop >= TOP_THRESHOLD_PX || state.lock) return;
     state.lock = true;
     state.page += 1;
@@ -528,6 +549,7 @@ export function createChatController(deps: ChatDeps) {
 
   function close(): void {
     closed = true;
+    ahead = null;
     if (pendingLoad !== null) cancel(pendingLoad);
     pendingLoad = null;
     files.clear();

@@ -1,0 +1,417 @@
+// How fast a logged-in user with a long conversation list sees it again after a reload: the real
+// server on a temporary data folder holding 2,000 conversations (1,900 people and 100 groups,
+// written through the server's own code), the built client in Chromium at a phone's 390x844
+// viewport with the CPU slowed 4x. The user logs in once, so the list, the login and the shell
+// (service worker) are stored; while the app is closed one conversation gets a new message. Then
+// the app is opened again, several times, each time after one more new message, and we measure:
+//
+//   cached_list_ms          navigation start to the first paint of the list's rows (the stored copy)
+//   refreshed_list_ms       navigation start to the paint showing the server's newer message
+//   requests_before_list    requests started before that first paint, the page itself included
+//   js_gzip_kb_before_list  the gzip size of the scripts loaded before it
+//
+// Each figure is the median of the runs. Paint times are Chromium's own (Element Timing).
+//
+//   npx tsx bench/warm-start.ts [--no-build]     (or: npm run bench -- warm-start)
+//   BENCH_RUNS=5   runs to take the median of     BENCH_CLIENT_DIR=...   a built client elsewhere
+import { randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app.ts';
+import { defaultRateLimits } from '../server/src/settings.ts';
+import { storeMessage, type Target } from '../server/src/services/messaging.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const clientDir = process.env.BENCH_CLIENT_DIR || join(root, 'app', 'dist');
+const PEOPLE = 1_900;
+const GROUPS = 100;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
+const THROTTLE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+interface StartFigures {
+  cached: number;
+  refreshed: number;
+  rowsAtFirstPaint: number;
+  redrawnRows: number;
+  resources: Array<{ name: string; start: number; end: number; type: string }>;
+}
+
+/**
+ * Watches the page from its first script on: marks the first row of the conversation list and,
+ * later, the row showing `fresh` for Element Timing, and notes which rows change in between.
+ */
+function watchStart(fresh: string): void {
+  const w = window as unknown as { __start: Record<string, unknown> };
+  const s: Record<string, unknown> = { cached: 0, refreshed: 0, refreshedFrame: 0, rows: 0, redrawn: 0 };
+  w.__start = s;
+  const changed = new Set<Element>();
+  const tasks: string[] = [];
+  s.tasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(`${e.startTime.toFixed(0)}+${e.duration.toFixed(0)}`);
+  }).observe({ type: 'longtask', buffered: true });
+  let firstSeen = false;
+  let freshSeen = false;
+  let rowsObserver: MutationObserver | null = null;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as PerformanceEntry[] & { identifier?: string; renderTime?: number }[]) {
+      const id = (e as unknown as { identifier: string }).identifier;
+      const t = (e as unknown as { renderTime: number }).renderTime || e.startTime;
+      if (id === 'bench-first-row' && !s.cached) s.cached = t;
+      if (id === 'bench-fresh-row' && !s.refreshed) {
+        s.refreshed = t;
+        s.redrawn = changed.size;
+        rowsObserver?.disconnect();
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
+  const afterFrame = (done: (t: number) => void) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now());
+      ch.port2.postMessage(0);
+    });
+  // Looks at what changed only: a list of thousands of rows would make a full search per
+  // change cost more than the page being measured.
+  const freshIn = (records: MutationRecord[]): Element | null => {
+    for (const r of records) {
+      const nodes = r.type === 'characterData' ? [r.target] : [r.target, ...r.addedNodes];
+      for (const n of nodes) {
+        const el = n instanceof Element ? n : n.parentElement;
+        if (!el || !el.textContent?.includes(fresh)) continue;
+        const hit = el.closest('.last-content') ?? el.querySelector('.last-content');
+        if (hit?.textContent?.includes(fresh)) return hit;
+      }
+    }
+    return null;
+  };
+  const watch = new MutationObserver((records) => {
+    const list = document.querySelector('[data-page="pages/index/index"] .message-list');
+    if (!list) return;
+    if (!firstSeen) {
+      const name = list.querySelector('li .name');
+      if (!name || !name.textContent) return;
+      firstSeen = true;
+      name.setAttribute('elementtiming', 'bench-first-row');
+      s.rows = list.querySelectorAll('li').length;
+      // A start that waited for the server shows its answer in the first paint already.
+      if (list.textContent?.includes(fresh)) {
+        freshSeen = true;
+        s.freshAtFirst = 1;
+        watch.disconnect();
+        return;
+      }
+      // From here on, every row that is created or changes counts as drawn again.
+      rowsObserver = new MutationObserver((records) => {
+        for (const r of records) {
+          const target = r.target instanceof Element ? r.target : r.target.parentElement;
+          const li = target?.closest('li');
+          if (li) changed.add(li);
+          for (const n of r.addedNodes) if (n instanceof HTMLLIElement) changed.add(n);
+        }
+      });
+      // Texts and rows, not attributes: the pictures are asked for in one pass after the first paint.
+      rowsObserver.observe(list, { childList: true, subtree: true, characterData: true });
+    }
+    if (!freshSeen) {
+      const hit = freshIn(records);
+      if (hit) {
+        freshSeen = true;
+        hit.setAttribute('elementtiming', 'bench-fresh-row');
+        // A row drawn before and only changed gets no Element Timing entry: then the end of the
+        // frame that shows the change stands for its paint.
+        afterFrame((t) => {
+          s.refreshedFrame = t;
+          s.redrawnAtFrame = changed.size;
+        });
+        watch.disconnect();
+      }
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function main(): Promise<void> {
+  if (
+    !process.env.BENCH_CLIENT_DIR &&
+    (!process.argv.includes('--no-build') || !existsSync(join(clientDir, 'index.html')))
+  ) {
+    console.log('building the client ...');
+    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (b.status !== 0) throw new Error('the client build failed');
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-warm-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const app = await buildServer({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: base,
+    clientDir,
+    logLevel: 'silent',
+    scryptLog2N: 14,
+    rateLimits: { ...defaultRateLimits },
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+  const ctx = app.quillora.ctx;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox'],
+  });
+  // Playwright's pipe does not hold the event loop open on its own while a page is waited for.
+  const keepAlive = setInterval(() => undefined, 1000);
+  try {
+    const post = async (path: string, body: unknown) => {
+      const r = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const j = (await r.json()) as { code: unknown; msg: string; data: any };
+      if (j.code !== 0) throw new Error(`${path}: ${j.code} ${j.msg}`);
+      return j.data;
+    };
+    const account = 'me@bench.test';
+    const password = 'bench-pass-1';
+    await post('/common/pub/register', { account, realname: 'Me', password, repass: password, code: '' });
+    const me = (await post('/common/Pub/login', { account, password })).userInfo.user_id as number;
+
+    console.log(`making ${PEOPLE} people and ${GROUPS} groups, each with a conversation ...`);
+    const t0 = Date.now();
+    const people = ctx.tx(() =>
+      Array.from({ length: PEOPLE }, (_, i) =>
+        ctx.users.create({
+          account: `peer${i}`,
+          realname: `Peer ${i}`,
+          password_hash: 'x',
+          is_auth: 0,
+          name_py: `peer${i}`,
+          name_index: 'P',
+          qr_token: randomUUID(),
+          created_at: Date.now(),
+        }),
+      ),
+    );
+    const meTarget: Target = { kind: 'user', user: ctx.users.byId(me)! };
+    ctx.tx(() => {
+      for (let g = 0; g < GROUPS; g++) {
+        const members = [me, ...Array.from({ length: 4 }, (_, k) => people[(g * 4 + k) % PEOPLE]!)];
+        const gid = ctx.groups.create(`Group ${g}`, members[1]!, members);
+        for (const uid of members) ctx.messages.ensureChat(uid, gid, 1);
+        const target: Target = { kind: 'group', group: ctx.groups.byId(gid)! };
+        storeMessage(ctx, members[1]!, target, { clientId: randomUUID(), type: 'text', content: `hello group ${g}` });
+      }
+      people.forEach((p, i) => {
+        const content = i % 5 === 0 ? `hi [!1f600] from peer ${i}` : `a message from peer ${i}`;
+        storeMessage(ctx, p, meTarget, { clientId: randomUUID(), type: 'text', content });
+      });
+    });
+    console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+    // tsx names the functions it compiles with a helper that the page does not have.
+    await context.addInitScript('window.__name = (f) => f;');
+
+    console.log('logging in once, so the list and the shell are stored ...');
+    const first = await context.newPage();
+    first.on('pageerror', (e) => console.error('page error:', e.message));
+    await first.goto(`${base}/#/pages/login/index`);
+    await first
+      .getByPlaceholder(/account/i)
+      .first()
+      .fill(account);
+    await first.locator('input[type="password"]').first().fill(password);
+    await first
+      .getByRole('button', { name: /log ?in/i })
+      .first()
+      .click();
+    await first.waitForSelector('[data-page="pages/index/index"][data-top="true"] .message-list li', {
+      state: 'attached',
+      timeout: 60000,
+    });
+    await first
+      .waitForFunction(
+        (n) => (JSON.parse(localStorage.getItem('quillora:allContacts') || '[]') as unknown[]).length >= n,
+        PEOPLE + GROUPS,
+        { timeout: 30000 },
+      )
+      .catch(async (e) => {
+        const n = await first.evaluate(
+          () => (JSON.parse(localStorage.getItem('quillora:allContacts') || '[]') as unknown[]).length,
+        );
+        throw new Error(`the stored list holds ${n} conversations, not ${PEOPLE + GROUPS}`, { cause: e });
+      });
+    // The next start is served by the service worker once it is active.
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+
+    const runs: StartFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // A message that came while the app was closed: the stored list does not know it.
+      const fresh = `news ${run} ${randomUUID().slice(0, 8)}`;
+      const from = people[(run * 37) % PEOPLE]!;
+      storeMessage(ctx, from, meTarget, { clientId: randomUUID(), type: 'text', content: fresh });
+
+      const page: Page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.addInitScript(watchStart, fresh);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      if (process.env.BENCH_DEBUG) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
+      await page.goto(`${base}/#/pages/index/index`);
+      await page
+        .waitForFunction(
+          () => {
+            const s = (window as unknown as { __start: Record<string, number> }).__start;
+            return s.cached! > 0 && (s.refreshed! > 0 || s.refreshedFrame! > 0 || s.freshAtFirst === 1);
+          },
+          undefined,
+          { timeout: 120000 },
+        )
+        .catch(async (e) => {
+          const state = await page.evaluate(() => JSON.stringify((window as unknown as { __start: unknown }).__start));
+          throw new Error(`the list did not show the server's answer: ${state}`, { cause: e });
+        });
+      // Element Timing reports a little after the paint, if at all.
+      await page.waitForTimeout(500);
+      const figures = await page.evaluate(() => {
+        const s = (window as unknown as { __start: Record<string, number> }).__start;
+        const resources = performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          start: e.startTime,
+          end: (e as PerformanceResourceTiming).responseEnd,
+          type: (e as PerformanceResourceTiming).initiatorType,
+        }));
+        return {
+          cached: s.cached!,
+          refreshed: s.freshAtFirst ? s.cached! : s.refreshed || s.refreshedFrame!,
+          rowsAtFirstPaint: s.rows!,
+          redrawnRows: s.refreshed ? s.redrawn! : s.redrawnAtFrame!,
+          resources,
+        };
+      });
+      if (process.env.BENCH_DEBUG) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const self = new Map<string, number>();
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+        const dt = profile.timeDeltas ?? [];
+        (profile.samples ?? []).forEach((id, i) => {
+          const f = byId.get(id)!.callFrame;
+          const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+          self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+        });
+        for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
+          console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
+        for (const r of figures.resources.sort((a, b) => a.start - b.start))
+          console.log(
+            `    ${r.start.toFixed(0).padStart(5)} .. ${r.end.toFixed(0).padStart(5)}  ${new URL(r.name).pathname}`,
+          );
+        console.log(
+          '    long tasks:',
+          await page.evaluate(() =>
+            JSON.stringify((window as unknown as { __start: { tasks: unknown } }).__start.tasks ?? []),
+          ),
+        );
+      }
+      await cdp.detach();
+      await page.close();
+      runs.push(figures);
+      const before = figures.resources.filter((r) => r.start < figures.cached);
+      console.log(
+        `  run ${run + 1}: list painted at ${figures.cached.toFixed(0)} ms (${figures.rowsAtFirstPaint} rows drawn), ` +
+          `server's answer painted at ${figures.refreshed.toFixed(0)} ms (${figures.redrawnRows} rows drawn again), ` +
+          `${before.length + 1} requests before the list`,
+      );
+    }
+
+    const gzipKb = new Map<string, number>();
+    const jsKb = (url: string): number => {
+      const path = new URL(url).pathname;
+      if (!gzipKb.has(path)) {
+        const file = join(clientDir, path);
+        const size = existsSync(`${file}.gz`)
+          ? readFileSync(`${file}.gz`).length
+          : existsSync(file)
+            ? gzipSync(readFileSync(file), { level: 9 }).length
+            : 0;
+        gzipKb.set(path, size / 1024);
+      }
+      return gzipKb.get(path)!;
+    };
+    const perRun = runs.map((r) => {
+      const before = r.resources.filter((e) => e.start < r.cached);
+      const scripts = before.filter((e) => new URL(e.name).pathname.endsWith('.js'));
+      return {
+        requests: before.length + 1,
+        js: scripts.reduce((s, e) => s + jsKb(e.name), 0),
+        answeredApi: r.resources.filter((e) => /\/(enterprise|common)\//.test(e.name) && e.end < r.cached).length,
+        names: before.map((e) => new URL(e.name).pathname),
+      };
+    });
+    const cached = median(runs.map((r) => r.cached));
+    const refreshed = median(runs.map((r) => r.refreshed));
+    const requests = median(perRun.map((r) => r.requests));
+    const js = median(perRun.map((r) => r.js));
+    console.log(`requests before the list (last run): the page, ${perRun.at(-1)!.names.join(', ')}`);
+    console.log(
+      `server answers that arrived before the list was painted: ${perRun.map((r) => r.answeredApi).join(', ')} (per run)`,
+    );
+    console.log(
+      `cached list painted after ${cached.toFixed(0)} ms, the server's answer after ${refreshed.toFixed(0)} ms ` +
+        `(medians of ${RUNS} runs, CPU slowed ${THROTTLE}x); ${requests} requests and ${js.toFixed(1)} KB of gzipped script before it`,
+    );
+    console.log(
+      JSON.stringify({
+        cached_list_ms: Math.round(cached),
+        refreshed_list_ms: Math.round(refreshed),
+        requests_before_list: requests,
+        js_gzip_kb_before_list: +js.toFixed(1),
+      }),
+    );
+  } catch (e) {
+    // Said here: closing the browser may leave nothing holding the process open to say it later.
+    console.error(e);
+    process.exitCode = 1;
+  } finally {
+    await browser.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    clearInterval(keepAlive);
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
