@@ -6,6 +6,7 @@ export * from './frames.ts';
 export * from './config.ts';
 
 export * from './records.ts';
+export * from './notices.ts';
 export type { Open, Wire } from './fields.ts';
 export * from './contract.ts';
 export * from './contracts/index.ts';

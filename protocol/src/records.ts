@@ -90,10 +90,6 @@ export const GroupMemberSchema = Type.Object({
 });
 export type GroupMember = Static<typeof GroupMemberSchema>;
 
-/** The notice that opens the conversation of two users who just became friends (a conversation's
- *  `lastNotice`); the clients word it, the server sends only this. */
-export const FRIENDS_NOTICE = 'friends';
-
 /** One conversation of the conversation list: a user or a group. */
 export const ContactSchema = open({
   id: IdSchema,
