@@ -16,7 +16,7 @@
 // otherwise filling 5,000 messages would take over four minutes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort, median } from './_figures.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,23 +32,6 @@ const TOTAL = TIMELINE + EXTRA_PAGES * 20;
 const APPENDS = 5;
 /** CPU slow-down applied to the page while the operations are measured; 1 runs at full speed. */
 const THROTTLE = Math.max(1, Number(process.env.BENCH_THROTTLE) || 1);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** With BENCH_DEBUG set: main-thread trace events by name over `run`. */
 async function traceEvents(
