@@ -7,15 +7,13 @@
 //   npx tsx bench/call-setup.ts [--no-build]     (or: npm run bench -- call-setup)
 //
 // The last line is JSON: {"answer_to_connected_ms": …}. Target: at most 500 ms.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { freePort, median } from './_figures.ts';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { median } from './_figures.ts';
+import { ensureClientBuilt, startBenchServer } from './_client.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { buildServer } from '../server/src/app.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = Number(process.env.BENCH_CALLS) || 10;
@@ -38,30 +36,12 @@ const CONNECT_PROBE = `(() => {
 })();`;
 
 async function main(): Promise<void> {
-  if (
-    !process.argv.includes('--no-build') ||
-    !existsSync(join(root, 'app', 'dist', 'hybrid', 'html', 'Elindex.html'))
-  ) {
-    console.log('building the client ...');
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (b.status !== 0) throw new Error('the client build failed');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const app = await buildServer({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    publicUrl: base,
-    clientDir: join(root, 'app', 'dist'),
-    logLevel: 'silent',
-    scryptLog2N: 14,
+  ensureClientBuilt(root, join(root, 'app', 'dist', 'hybrid', 'html', 'Elindex.html'));
+  const { app, base, dataDir } = await startBenchServer(join(root, 'app', 'dist'), 'quillora-bench-', {
     globalConfig: { chatInfo: { webrtc: '1' } },
     publicStunUrls: [],
     fallbackStunUrl: '',
   });
-  await app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,

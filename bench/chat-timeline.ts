@@ -14,15 +14,14 @@
 // each operation, so it covers script, style, layout and paint work alike. The screen's one-second
 // delay before each older page is shortened to nothing (the delay only waits; it does no work),
 // otherwise filling 5,000 messages would take over four minutes.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { freePort, median } from './_figures.ts';
+import { rmSync } from 'node:fs';
+import { median } from './_figures.ts';
+import { ensureClientBuilt, startBenchServer } from './_client.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { buildServer } from '../server/src/app.ts';
 import { defaultRateLimits } from '../server/src/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -88,26 +87,10 @@ async function printProfile(cdp: CDPSession): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build') || !existsSync(join(root, 'app', 'dist', 'index.html'))) {
-    console.log('building the client ...');
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (b.status !== 0) throw new Error('the client build failed');
-  }
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const app = await buildServer({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    publicUrl: base,
-    clientDir: join(root, 'app', 'dist'),
-    logLevel: 'silent',
-    scryptLog2N: 14,
+  ensureClientBuilt(root, join(root, 'app', 'dist', 'index.html'));
+  const { app, base, dataDir } = await startBenchServer(join(root, 'app', 'dist'), 'quillora-bench-', {
     rateLimits: { ...defaultRateLimits, sendsPerSecond: 1_000_000 },
   });
-  await app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,

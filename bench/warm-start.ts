@@ -15,15 +15,13 @@
 //   npx tsx bench/warm-start.ts [--no-build]     (or: npm run bench -- warm-start)
 //   BENCH_RUNS=5   runs to take the median of     BENCH_CLIENT_DIR=...   a built client elsewhere
 import { randomUUID } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { freePort, median } from './_figures.ts';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { median } from './_figures.ts';
+import { ensureClientBuilt, startBenchServer } from './_client.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { buildServer } from '../server/src/app.ts';
 import { defaultRateLimits } from '../server/src/settings.ts';
 import { storeMessage, type Target } from '../server/src/services/messaging.ts';
 
@@ -139,29 +137,11 @@ function watchStart(fresh: string): void {
 }
 
 async function main(): Promise<void> {
-  if (
-    !process.env.BENCH_CLIENT_DIR &&
-    (!process.argv.includes('--no-build') || !existsSync(join(clientDir, 'index.html')))
-  ) {
-    console.log('building the client ...');
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (b.status !== 0) throw new Error('the client build failed');
-  }
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-warm-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const app = await buildServer({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    publicUrl: base,
-    clientDir,
-    logLevel: 'silent',
-    scryptLog2N: 14,
+  // A client built elsewhere (BENCH_CLIENT_DIR, e.g. an older version to compare) is taken as it is.
+  if (!process.env.BENCH_CLIENT_DIR) ensureClientBuilt(root, join(clientDir, 'index.html'));
+  const { app, base, dataDir } = await startBenchServer(clientDir, 'quillora-warm-', {
     rateLimits: { ...defaultRateLimits },
   });
-  await app.listen({ port, host: '127.0.0.1' });
   const ctx = app.quillora.ctx;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
