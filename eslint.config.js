@@ -1,6 +1,6 @@
-// One lint configuration for every workspace. Type-aware rules are left out on purpose: they
-// would need a TypeScript program per workspace and make `npm test` several times slower, and
-// `vue-tsc`/`tsc` already check types.
+// One lint configuration for every workspace. Type-aware rules are used for the server's sources
+// only: everywhere they would need a TypeScript program per workspace and make `npm test` several
+// times slower, and `vue-tsc`/`tsc` already check types.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
@@ -44,6 +44,18 @@ export default tseslint.config(
       'vue/prop-name-casing': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
+    },
+  },
+  {
+    // The server's storage answers promises: a promise left unawaited, or tested as if it were
+    // its value (always truthy), is a lost write or a check that never refuses. These rules need
+    // the server's TypeScript program, which is small enough to build on every run.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

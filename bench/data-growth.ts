@@ -38,7 +38,7 @@ const median = (xs: number[]) => {
 };
 const round = (x: number) => Math.round(x * 100) / 100;
 
-function makeUser(ctx: Ctx, n: number): number {
+function makeUser(ctx: Ctx, n: number): Promise<number> {
   return ctx.users.create({
     account: `user${n}`,
     realname: `User ${n}`,
@@ -52,13 +52,17 @@ function makeUser(ctx: Ctx, n: number): number {
 }
 
 /** Stores `count` messages, `pick(i)` naming each one's sender and target, a transaction per batch. */
-function store(ctx: Ctx, count: number, pick: (i: number) => { from: number; to: Target }) {
+async function store(ctx: Ctx, count: number, pick: (i: number) => { from: number; to: Target }) {
   for (let done = 0; done < count;) {
     const n = Math.min(BATCH, count - done);
-    ctx.tx(() => {
+    await ctx.tx(async (db) => {
       for (let i = done; i < done + n; i++) {
         const { from, to } = pick(i);
-        storeMessage(ctx, from, to, { clientId: randomUUID(), type: 'text', content: `message ${i} with some words` });
+        await storeMessage(ctx, db, from, to, {
+          clientId: randomUUID(),
+          type: 'text',
+          content: `message ${i} with some words`,
+        });
       }
     });
     done += n;
@@ -91,39 +95,44 @@ async function main() {
 
   try {
     const t0 = performance.now();
-    const me = makeUser(ctx, 0);
-    const people = Array.from({ length: PEOPLE }, (_, i) => makeUser(ctx, i + 1));
-    const user = (id: number): Target => ({ kind: 'user', user: ctx.users.byId(id)! });
-    const groups = ctx.tx(() =>
-      Array.from({ length: GROUPS }, (_, g) => {
+    const me = await makeUser(ctx, 0);
+    const people: number[] = [];
+    for (let i = 0; i < PEOPLE; i++) people.push(await makeUser(ctx, i + 1));
+    const users = new Map<number, Target>();
+    for (const id of [me, ...people]) users.set(id, { kind: 'user', user: (await ctx.users.byId(id))! });
+    const user = (id: number): Target => users.get(id)!;
+    const groups = await ctx.tx(async (db) => {
+      const out = [];
+      for (let g = 0; g < GROUPS; g++) {
         const members = [me, ...Array.from({ length: 5 }, (_, k) => people[(g * 5 + k) % PEOPLE]!)];
-        const gid = ctx.groups.create(`Group ${g}`, members[1]!, members);
-        for (const uid of members) ctx.messages.ensureChat(uid, gid, 1);
-        return { gid, members: members.slice(1) };
-      }),
-    );
+        const gid = await db.groups.create(`Group ${g}`, members[1]!, members);
+        for (const uid of members) await db.messages.ensureChat(uid, gid, 1);
+        out.push({ gid, members: members.slice(1) });
+      }
+      return out;
+    });
 
     // The long chat pages; the read chats each hold unread messages; the rest fill the store.
     const longPeer = people[0]!;
     const readPeers = people.slice(1, 1 + READ_RUNS);
     const others = people.slice(1 + READ_RUNS);
-    store(ctx, LONG_CHAT, (i) => (i % 2 ? { from: me, to: user(longPeer) } : { from: longPeer, to: user(me) }));
+    await store(ctx, LONG_CHAT, (i) => (i % 2 ? { from: me, to: user(longPeer) } : { from: longPeer, to: user(me) }));
     for (const g of groups) {
-      const target: Target = { kind: 'group', group: ctx.groups.byId(g.gid)! };
-      store(ctx, PER_GROUP, (i) => ({ from: g.members[i % g.members.length]!, to: target }));
+      const target: Target = { kind: 'group', group: (await ctx.groups.byId(g.gid))! };
+      await store(ctx, PER_GROUP, (i) => ({ from: g.members[i % g.members.length]!, to: target }));
     }
-    for (const p of readPeers) store(ctx, UNREAD, () => ({ from: p, to: user(me) }));
+    for (const p of readPeers) await store(ctx, UNREAD, () => ({ from: p, to: user(me) }));
     const rest = Math.max(others.length, TOTAL - LONG_CHAT - GROUPS * PER_GROUP - READ_RUNS * UNREAD);
     const targets = new Map(others.map((p) => [p, user(p)]));
     const meTarget = user(me);
-    store(ctx, rest, (i) => {
+    await store(ctx, rest, (i) => {
       const p = others[i % others.length]!;
       return i % 3 ? { from: p, to: meTarget } : { from: me, to: targets.get(p)! };
     });
     const stored = LONG_CHAT + GROUPS * PER_GROUP + READ_RUNS * UNREAD + rest;
     console.log(`stored ${stored} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const token = issueToken(ctx, me);
+    const token = await issueToken(ctx, me);
     const contacts = async () => {
       const r = await post(token, '/enterprise/im/getContacts');
       if (r.data.length !== PEOPLE + GROUPS)
@@ -149,7 +158,7 @@ async function main() {
 
     const reads: number[] = [];
     for (const p of readPeers) {
-      const newest = ctx.messages.chat(me, p)!.last_msg_id;
+      const newest = (await ctx.messages.chat(me, p))!.last_msg_id;
       const before = (await contacts()).data.find((c: any) => c.id === p).unread;
       const r = await post(token, '/enterprise/im/setMsgIsRead', {
         toContactId: p,

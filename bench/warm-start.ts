@@ -168,9 +168,10 @@ async function main(): Promise<void> {
 
     console.log(`making ${PEOPLE} people and ${GROUPS} groups, each with a conversation ...`);
     const t0 = Date.now();
-    const people = ctx.tx(() =>
-      Array.from({ length: PEOPLE }, (_, i) =>
-        ctx.users.create({
+    const people = await ctx.tx(async (db) => {
+      const out: number[] = [];
+      for (let i = 0; i < PEOPLE; i++) {
+        const id = await db.users.create({
           account: `peer${i}`,
           realname: `Peer ${i}`,
           password_hash: 'x',
@@ -179,22 +180,25 @@ async function main(): Promise<void> {
           name_index: 'P',
           qr_token: randomUUID(),
           created_at: Date.now(),
-        }),
-      ),
-    );
-    const meTarget: Target = { kind: 'user', user: ctx.users.byId(me)! };
-    ctx.tx(() => {
+        });
+        out.push(id);
+      }
+      return out;
+    });
+    const meTarget: Target = { kind: 'user', user: (await ctx.users.byId(me))! };
+    await ctx.tx(async (db) => {
       for (let g = 0; g < GROUPS; g++) {
         const members = [me, ...Array.from({ length: 4 }, (_, k) => people[(g * 4 + k) % PEOPLE]!)];
-        const gid = ctx.groups.create(`Group ${g}`, members[1]!, members);
-        for (const uid of members) ctx.messages.ensureChat(uid, gid, 1);
-        const target: Target = { kind: 'group', group: ctx.groups.byId(gid)! };
-        storeMessage(ctx, members[1]!, target, { clientId: randomUUID(), type: 'text', content: `hello group ${g}` });
+        const gid = await db.groups.create(`Group ${g}`, members[1]!, members);
+        for (const uid of members) await db.messages.ensureChat(uid, gid, 1);
+        const target: Target = { kind: 'group', group: (await db.groups.byId(gid))! };
+        const hello = `hello group ${g}`;
+        await storeMessage(ctx, db, members[1]!, target, { clientId: randomUUID(), type: 'text', content: hello });
       }
-      people.forEach((p, i) => {
+      for (const [i, p] of people.entries()) {
         const content = i % 5 === 0 ? `hi [!1f600] from peer ${i}` : `a message from peer ${i}`;
-        storeMessage(ctx, p, meTarget, { clientId: randomUUID(), type: 'text', content });
-      });
+        await storeMessage(ctx, db, p, meTarget, { clientId: randomUUID(), type: 'text', content });
+      }
     });
     console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
@@ -240,7 +244,9 @@ async function main(): Promise<void> {
       // A message that came while the app was closed: the stored list does not know it.
       const fresh = `news ${run} ${randomUUID().slice(0, 8)}`;
       const from = people[(run * 37) % PEOPLE]!;
-      storeMessage(ctx, from, meTarget, { clientId: randomUUID(), type: 'text', content: fresh });
+      await ctx.tx((db) =>
+        storeMessage(ctx, db, from, meTarget, { clientId: randomUUID(), type: 'text', content: fresh }),
+      );
 
       const page: Page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Ctx } from './context.ts';
-import { checkpoint, openDatabase, startCheckpointer } from './db/index.ts';
+import { openStore } from './db/open.ts';
 import type { UserRow } from './db/users.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { resolveSettings, type Settings } from './settings.ts';
@@ -79,12 +79,14 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
-  mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true });
-  const db = openDatabase(settings.dataDir);
-  const ctx = new Ctx(settings, db, app.log, announcePresence);
+  mkdirSync(join(settings.sharedDir, 'uploads'), { recursive: true });
+  const store = await openStore(settings, (msg) => app.log.warn(msg));
+  const ctx = new Ctx(settings, store, app.log, (c, uid, online) =>
+    announcePresence(c, uid, online).catch((err: unknown) => app.log.warn({ err }, 'presence not announced')),
+  );
   const push = createPush({
-    db,
-    dataDir: settings.dataDir,
+    repo: store.push,
+    keyDir: settings.sharedDir,
     subject: settings.publicUrl.startsWith('https://') ? settings.publicUrl : 'mailto:operator@quillora.invalid',
     log: app.log,
   });
@@ -113,7 +115,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   app.addHook('preHandler', async (req: FastifyRequest) => {
     const mode = req.routeOptions.config.auth ?? 'required';
     if (mode === 'none' || req.method !== 'POST' || req.routeOptions.url === undefined) return;
-    const found = userForToken(ctx, tokenFromHeader(req.headers.authorization));
+    const found = await userForToken(ctx, tokenFromHeader(req.headers.authorization));
     if (!found) {
       if (mode === 'optional') return;
       throw new ApiError(401, 'Authorization is invalid, please log in again', 401);
@@ -175,9 +177,11 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   );
   sweep.unref();
   // A token is refused once its lifetime is over; this also unbinds the sockets bound with it.
-  const expiry = setInterval(() => revokeExpiredTokens(ctx), Math.min(600_000, settings.tokenLifetimeMs / 4));
+  const expiry = setInterval(
+    () => void revokeExpiredTokens(ctx).catch((err: unknown) => app.log.warn({ err }, 'expired logins not revoked')),
+    Math.min(600_000, settings.tokenLifetimeMs / 4),
+  );
   expiry.unref();
-  const checkpointer = startCheckpointer(settings.dataDir, 500, (msg) => app.log.warn(`checkpoint failed: ${msg}`));
   // Sockets are cut before the HTTP server closes: it waits for every socket to end, and a closing
   // handshake waits for the peer, so one client that never answers would hold the stop for the
   // handshake's 30 s time-out.
@@ -191,11 +195,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     ctx.hub.closeAll();
   });
   app.addHook('onClose', async () => {
-    // Let operations queued for the shared commit finish before the database closes.
-    await new Promise((r) => setImmediate(r));
-    await checkpointer.stop();
-    checkpoint(db, 'TRUNCATE');
-    db.close();
+    await store.close();
   });
 
   await app.ready();

@@ -3,12 +3,9 @@
 import { defaultGlobalConfig, StaticPaths, type GlobalConfig } from '@quillora/protocol';
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from './db/index.ts';
-import { UsersRepo, type UserRow } from './db/users.ts';
-import { FriendsRepo } from './db/friends.ts';
-import { GroupsRepo, type GroupRow } from './db/groups.ts';
-import { MessagesRepo } from './db/messages.ts';
-import { FilesRepo } from './db/files.ts';
+import type { UserRow } from './db/users.ts';
+import type { GroupRow } from './db/groups.ts';
+import type { Repos, Store } from './db/store.ts';
 import { Hub } from './ws/hub.ts';
 import type { CodeSender, Settings } from './settings.ts';
 import { TokenBucket, WindowLimiter } from './util/rateLimit.ts';
@@ -29,12 +26,13 @@ function deepMerge(base: Record<string, unknown>, over: Record<string, unknown>)
   return out;
 }
 
-export class Ctx {
-  readonly users: UsersRepo;
-  readonly friends: FriendsRepo;
-  readonly groups: GroupsRepo;
-  readonly messages: MessagesRepo;
-  readonly files: FilesRepo;
+export class Ctx implements Repos {
+  readonly users: Repos['users'];
+  readonly friends: Repos['friends'];
+  readonly groups: Repos['groups'];
+  readonly messages: Repos['messages'];
+  readonly files: Repos['files'];
+  readonly push: Repos['push'];
   readonly hub: Hub;
   config!: GlobalConfig;
   readonly limits;
@@ -48,15 +46,16 @@ export class Ctx {
 
   constructor(
     readonly settings: Settings,
-    readonly db: DB,
+    readonly store: Store,
     readonly log: FastifyBaseLogger,
     onPresence: (ctx: Ctx, userId: number, online: boolean) => void,
   ) {
-    this.users = new UsersRepo(db);
-    this.friends = new FriendsRepo(db);
-    this.groups = new GroupsRepo(db);
-    this.messages = new MessagesRepo(db);
-    this.files = new FilesRepo(db);
+    this.users = store.users;
+    this.friends = store.friends;
+    this.groups = store.groups;
+    this.messages = store.messages;
+    this.files = store.files;
+    this.push = store.push;
     this.hub = new Hub({
       presence: (uid, online) => onPresence(this, uid, online),
       undelivered: (uid, frame) => this.onUndelivered(uid, frame),
@@ -99,43 +98,14 @@ export class Ctx {
     this.buildConfig();
   }
 
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** One transaction; the body stores through the repositories it is handed (see Store.tx). */
+  tx<T>(fn: (t: Repos) => Promise<T>): Promise<T> {
+    return this.store.tx(fn);
   }
 
-  private queue: Array<{ fn: () => unknown; resolve: (v: any) => void; reject: (e: unknown) => void }> = [];
-
-  /**
-   * Runs `fn` in its own savepoint inside one transaction shared with every other operation
-   * queued in the same turn of the event loop, and resolves once that transaction committed.
-   * Each operation stays all-or-nothing; a burst of sends pays for one commit instead of many.
-   */
-  txSoon<T>(fn: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
-    });
-  }
-
-  private flush() {
-    const jobs = this.queue;
-    this.queue = [];
-    const results: Array<{ ok: boolean; value: unknown }> = [];
-    try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            results.push({ ok: true, value: this.db.transaction(job.fn)() });
-          } catch (e) {
-            results.push({ ok: false, value: e });
-          }
-        }
-      })();
-    } catch (e) {
-      for (const job of jobs) job.reject(e);
-      return;
-    }
-    jobs.forEach((job, i) => (results[i]!.ok ? job.resolve(results[i]!.value) : job.reject(results[i]!.value)));
+  /** One transaction that may share its commit with others queued now (see Store.txSoon). */
+  txSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T> {
+    return this.store.txSoon(fn);
   }
 
   runMode(): string {
@@ -162,15 +132,13 @@ export class Ctx {
     return url;
   }
 
-  groupAvatarOf(g: GroupRow): string {
-    const key = this.groups
-      .members(g.id)
-      .slice(0, 9)
-      .map((m) => {
-        const u = this.users.byId(m.user_id);
-        return `${m.user_id}:${u?.avatar ?? ''}:${u?.realname ?? ''}`;
-      })
-      .join('|');
+  async groupAvatarOf(g: GroupRow, db: Repos = this): Promise<string> {
+    const parts: string[] = [];
+    for (const m of (await db.groups.members(g.id)).slice(0, 9)) {
+      const u = await db.users.byId(m.user_id);
+      parts.push(`${m.user_id}:${u?.avatar ?? ''}:${u?.realname ?? ''}`);
+    }
+    const key = parts.join('|');
     return this.url(`/avatar/g/${g.id}.svg?v=${shortHash(key)}`);
   }
 

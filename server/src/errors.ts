@@ -25,7 +25,8 @@ export const tooMany = (retryMs: number, what: string) => {
   return new ApiError(400, `${what}; try again in ${s} s`, 200, { retry_after_s: s });
 };
 
-export function ok<T>(data: T, msg = '', count?: number): ApiResponse<T> {
+/** An answer's data; a promise here is a value someone forgot to wait for, refused by the compiler. */
+export function ok<T>(data: T extends PromiseLike<unknown> ? never : T, msg = '', count?: number): ApiResponse<T> {
   const r: ApiResponse<T> = { code: 0, msg, data };
   if (count !== undefined) r.count = count;
   return r;

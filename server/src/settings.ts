@@ -36,6 +36,16 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * Uploaded files and the push keys. Every node of one service must see the same folder (a
+   * network or cluster file system when the nodes run on several machines); the data folder
+   * when not set.
+   */
+  sharedDir: string;
+  /** postgres://… to store in a shared PostgreSQL; empty for the embedded database in dataDir */
+  databaseUrl: string;
+  /** redis://… to share sockets, presence and limits between nodes; empty for one process */
+  redisUrl: string;
   /** the API host as clients reach it: QR texts, avatar and upload URLs are made from it */
   publicUrl: string;
   /** true when publicUrl was not given and follows the address the server listens on */
@@ -146,6 +156,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!/^[\w.:-]+$/.test(host)) throw new SettingsError(`HOST is not a host name or address: "${host}"`);
   const overrides: Partial<Settings> = { port, host };
   if (env.DATA_DIR) overrides.dataDir = env.DATA_DIR;
+  if (env.SHARED_DIR) overrides.sharedDir = env.SHARED_DIR;
+  if (env.DATABASE_URL) overrides.databaseUrl = env.DATABASE_URL.trim();
+  if (env.REDIS_URL) overrides.redisUrl = env.REDIS_URL.trim();
   if (env.PUBLIC_URL) overrides.publicUrl = env.PUBLIC_URL;
   if (env.CLIENT_DIR) overrides.clientDir = env.CLIENT_DIR;
   if (env.STATIC_DIR) overrides.staticDir = env.STATIC_DIR;
@@ -213,6 +226,9 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     port,
     host,
     dataDir: resolve(partial.dataDir ?? './data'),
+    sharedDir: resolve(partial.sharedDir ?? partial.dataDir ?? './data'),
+    databaseUrl: partial.databaseUrl ?? '',
+    redisUrl: partial.redisUrl ?? '',
     publicUrl: partial.publicUrl ?? `http://${hostForUrl}:${port}`,
     publicUrlAuto: partial.publicUrlAuto ?? partial.publicUrl === undefined,
     clientDir: resolve(partial.clientDir ?? resolve(serverRoot, '../app/dist')),

@@ -246,9 +246,7 @@ describe('groups', () => {
   it("a manager withdraws any member's message of any age", async () => {
     const m = say(gid, 'to be withdrawn');
     const sent = await api(srv.url, mem.token, '/enterprise/im/sendMessage', m);
-    srv.app.quillora.ctx.db
-      .prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?')
-      .run(Date.now() - 3_600_000, sent.data.msg_id);
+    await srv.sql('UPDATE messages SET send_time = ? WHERE msg_id = ?', Date.now() - 3_600_000, sent.data.msg_id);
     expect((await api(srv.url, mgr.token, '/enterprise/im/undoMessage', { id: m.id })).code).toBe(0);
     // The notice names the manager who withdrew it, not the member who wrote it.
     await sOwner.waitFor(
@@ -311,7 +309,7 @@ describe('groups', () => {
     expect(
       (await api(srv.url, out.token, '/common/qr/resolve', { text: `${srv.url}/qr/g/unknown-token-123` })).msg,
     ).toMatch(/invalid or has expired/);
-    srv.app.quillora.ctx.db.prepare('UPDATE group_qr SET expires_at = ? WHERE token = ?').run(Date.now() - 1, token);
+    await srv.sql('UPDATE group_qr SET expires_at = ? WHERE token = ?', Date.now() - 1, token);
     const expired = await api(srv.url, owner.token, path, { realToken: token });
     expect(expired.code).toBe(400);
     expect(expired.msg).toMatch(/expired/);

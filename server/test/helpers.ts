@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
+import { SqliteStore } from '../src/db/sqliteStore.ts';
 
 export interface SentCode {
   account: string;
@@ -24,7 +25,18 @@ export interface TestServer {
   codes: SentCode[];
   /** the newest code issued for an account (and type) */
   lastCode(account: string, type?: number): string | undefined;
+  /** Runs one statement (with `?` placeholders) on the server's database, to set up what no endpoint can. */
+  sql(text: string, ...params: unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
+}
+
+async function runSql(app: FastifyInstance, text: string, params: unknown[]): Promise<unknown[]> {
+  const store = app.quillora.ctx.store;
+  if (store instanceof SqliteStore) {
+    const st = store.db.prepare(text);
+    return st.reader ? st.all(...params) : (st.run(...params), []);
+  }
+  throw new Error(`no raw statements on the ${store.engine} engine`);
 }
 
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
@@ -51,6 +63,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     app,
     dataDir,
     codes,
+    sql: (text, ...params) => runSql(app, text, params),
     lastCode: (account, type) =>
       [...codes].reverse().find((c) => c.account === account && (type === undefined || c.type === type))?.code,
     async close() {

@@ -241,9 +241,7 @@ describe('one-to-one messages', () => {
   it('refuses to withdraw after two minutes', async () => {
     const m = text(B(), 'late');
     const sent = await api(srv.url, alice.token, '/enterprise/im/sendMessage', m);
-    srv.app.quillora.ctx.db
-      .prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?')
-      .run(Date.now() - 121_000, sent.data.msg_id);
+    await srv.sql('UPDATE messages SET send_time = ? WHERE msg_id = ?', Date.now() - 121_000, sent.data.msg_id);
     const r = await api(srv.url, alice.token, '/enterprise/im/undoMessage', { id: m.id });
     expect(r.code).toBe(403);
     expect(r.msg).toMatch(/2 minutes/);

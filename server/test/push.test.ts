@@ -71,15 +71,14 @@ describe('web push', () => {
     await new Promise((r) => stand.close(r));
   });
 
-  const db = () => (srv.app as any).quillora.ctx.db;
-  const rows = () => db().prepare('SELECT endpoint, user_id FROM push_subscriptions').all();
+  const rows = () => srv.sql('SELECT endpoint, user_id FROM push_subscriptions');
   /** Subscribes through the API (which takes only public HTTPS endpoints), then points the stored
    *  row at the stand-in on loopback. */
   async function subscribe(user: TestUser, path: string, keys: { p256dh: string; auth: string }) {
     const endpoint = `https://push.example.test/${path}`;
     const r = await api(srv.url, user.token, '/enterprise/push/subscribe', { endpoint, keys });
     expect(r.code, r.msg).toBe(0);
-    db().prepare('UPDATE push_subscriptions SET endpoint = ? WHERE endpoint = ?').run(`${standUrl}/${path}`, endpoint);
+    await srv.sql('UPDATE push_subscriptions SET endpoint = ? WHERE endpoint = ?', `${standUrl}/${path}`, endpoint);
   }
 
   it('hands out one VAPID key, kept in the data folder', async () => {
@@ -136,9 +135,9 @@ describe('web push', () => {
       toContactId: bob.userInfo.user_id,
       is_group: 0,
     });
-    await expect.poll(() => rows().map((r: { endpoint: string }) => r.endpoint)).toEqual([`${standUrl}/bob-1`]);
+    await expect.poll(async () => (await rows()).map((r: any) => r.endpoint)).toEqual([`${standUrl}/bob-1`]);
     const out = await api(srv.url, bob.token, '/common/Pub/logout', { client_id: '' });
     expect(out.code).toBe(0);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 });

@@ -47,12 +47,12 @@ describe('read state and paging', () => {
     return r.data as any[];
   };
   /** Stores many messages through the server's own message store, as sends would. */
-  const bulk = (from: TestUser, to: TestUser, n: number) => {
+  const bulk = async (from: TestUser, to: TestUser, n: number) => {
     const ctx = srv.app.quillora.ctx;
-    const target = { kind: 'user' as const, user: ctx.users.byId(id(to))! };
-    ctx.tx(() => {
+    const target = { kind: 'user' as const, user: (await ctx.users.byId(id(to)))! };
+    await ctx.tx(async (db) => {
       for (let i = 0; i < n; i++)
-        storeMessage(ctx, id(from), target, { clientId: randomUUID(), type: 'text', content: `b${i}` });
+        await storeMessage(ctx, db, id(from), target, { clientId: randomUUID(), type: 'text', content: `b${i}` });
     });
   };
 
@@ -97,10 +97,16 @@ describe('read state and paging', () => {
 
   it('tells a long read in one readAll, and a long read to an older message in slices of ids', async () => {
     const boSock = await connectSocket(srv.wsUrl, bo.token, id(bo));
-    bulk(bo, cy, 450);
+    await bulk(bo, cy, 450);
     const history = await page(bo, id(cy), 1);
     const newest = history[history.length - 1];
-    const all = srv.app.quillora.ctx.messages.sentBetween(directKey(id(bo), id(cy)), id(bo), 0, newest.msg_id, 1000);
+    const all = await srv.app.quillora.ctx.messages.sentBetween(
+      directKey(id(bo), id(cy)),
+      id(bo),
+      0,
+      newest.msg_id,
+      1000,
+    );
     expect(all).toHaveLength(450);
     // A read up to the 300th: more ids than one frame holds, and more of Bo's messages after it.
     await api(srv.url, cy.token, '/enterprise/im/setMsgIsRead', {
@@ -116,7 +122,7 @@ describe('read state and paging', () => {
     expect(told).toEqual(all.slice(0, 300).map((r) => r.client_id));
     expect(await unread(cy, id(bo))).toBe(150);
     // The rest and a hundred more, up to the newest: one line says it all.
-    bulk(bo, cy, 100);
+    await bulk(bo, cy, 100);
     const latest = (await page(bo, id(cy), 1)).at(-1);
     await api(srv.url, cy.token, '/enterprise/im/setMsgIsRead', { toContactId: id(bo), messages: latest });
     await boSock.waitFor('readAll', (f) => f.data.toContactId === id(cy));

@@ -97,10 +97,10 @@ describe('session lifetime and revocation', () => {
 
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + LIFETIME - 60_000 });
     expect((await apiRaw(srv.url, u.token, '/enterprise/im/getContacts')).status).toBe(200);
-    expect(revokeExpiredTokens(srv.app.quillora.ctx)).toBe(0);
+    expect(await revokeExpiredTokens(srv.app.quillora.ctx)).toBe(0);
 
     vi.setSystemTime(Date.now() + 61_000);
-    expect(revokeExpiredTokens(srv.app.quillora.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await revokeExpiredTokens(srv.app.quillora.ctx)).toBeGreaterThanOrEqual(1);
     expect(hub.isOnline(uid)).toBe(false);
     const res = await apiRaw(srv.url, u.token, '/enterprise/im/getContacts');
     expect(res.status).toBe(401);

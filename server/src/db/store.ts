@@ -40,3 +40,9 @@ export interface Store extends Repos {
   /** Lets queued work finish, then closes the engine. */
   close(): Promise<void>;
 }
+
+/** True for a write refused because a unique key already holds the value, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -15,7 +15,7 @@ export function registerIm(fastify: FastifyInstance, ctx: Ctx) {
   const app = typed(fastify);
   // No body is read by these two, so none is validated.
   app.post(C.initContacts.path, async (req) =>
-    ok(contactsOf(ctx, req.user.id), '', ctx.friends.waitingCount(req.user.id)),
+    ok(await contactsOf(ctx, req.user.id), '', await ctx.friends.waitingCount(req.user.id)),
   );
   app.post(C.getCode.path, async () => ok({ url: ctx.settings.thirdTabUrl }));
 

@@ -15,7 +15,7 @@ export function registerQr(fastify: FastifyInstance, ctx: Ctx) {
 
   for (const kind of ['u', 'g'] as const) {
     app.post(`/qr/${kind}/:token`, { schema: { params: QrTokenParams, body: C.token.body } }, async (req) =>
-      ok(resolveQr(ctx, req.user.id, `/qr/${kind}/${req.params.token}`, req.body.realToken)),
+      ok(await resolveQr(ctx, req.user.id, `/qr/${kind}/${req.params.token}`, req.body.realToken)),
     );
     // Scanned by an ordinary camera app, the text opens in a browser: say where it belongs.
     app.get(`/qr/${kind}/:token`, { config: { auth: 'none' } }, async (_req, reply) => {

@@ -63,11 +63,11 @@ export function clientCaching(clientDir: string, file: string): string {
 
 export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
   const s = ctx.settings;
-  const uploads = join(s.dataDir, 'uploads');
+  const uploads = join(s.sharedDir, 'uploads');
 
   app.get('/uploads/:name', { config: { auth: 'none' } }, async (req, reply) => {
     const { name } = req.params as { name: string };
-    const row = UPLOAD_NAME.test(name) ? ctx.files.get(name) : undefined;
+    const row = UPLOAD_NAME.test(name) ? await ctx.files.get(name) : undefined;
     if (!row) return reply.callNotFound();
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', "default-src 'none'; sandbox");
@@ -94,7 +94,7 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/avatar/u/:file', { config: { auth: 'none' } }, async (req, reply) => {
     const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
-    const u = m ? ctx.users.byId(Number(m[1])) : undefined;
+    const u = m ? await ctx.users.byId(Number(m[1])) : undefined;
     if (!u) return reply.callNotFound();
     // Once a picture was uploaded, the drawn one is no longer anybody's current address.
     const cache = u.avatar ? 'no-cache' : avatarCache(req, ctx.avatarOf(u));
@@ -103,27 +103,25 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/avatar/g/:file', { config: { auth: 'none' } }, async (req, reply) => {
     const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
-    const g = m ? ctx.groups.byId(Number(m[1])) : undefined;
+    const g = m ? await ctx.groups.byId(Number(m[1])) : undefined;
     if (!g) return reply.callNotFound();
-    const cache = avatarCache(req, ctx.groupAvatarOf(g));
-    const cells: Cell[] = ctx.groups
-      .members(g.id)
-      .slice(0, 9)
-      .map((mem) => {
-        const u = ctx.users.byId(mem.user_id);
-        const cell: Cell = { id: mem.user_id, name: u?.realname ?? '?' };
-        const upload = u?.avatar.startsWith('/uploads/')
-          ? ctx.files.get(u.avatar.slice('/uploads/'.length))
-          : undefined;
-        if (upload && upload.mime.startsWith('image/') && upload.size <= EMBED_LIMIT) {
-          try {
-            cell.image = { mime: upload.mime, data: readFileSync(join(uploads, upload.name)) };
-          } catch {
-            // a missing file falls back to the initial
-          }
+    const cache = avatarCache(req, await ctx.groupAvatarOf(g));
+    const cells: Cell[] = [];
+    for (const mem of (await ctx.groups.members(g.id)).slice(0, 9)) {
+      const u = await ctx.users.byId(mem.user_id);
+      const cell: Cell = { id: mem.user_id, name: u?.realname ?? '?' };
+      const upload = u?.avatar.startsWith('/uploads/')
+        ? await ctx.files.get(u.avatar.slice('/uploads/'.length))
+        : undefined;
+      if (upload && upload.mime.startsWith('image/') && upload.size <= EMBED_LIMIT) {
+        try {
+          cell.image = { mime: upload.mime, data: readFileSync(join(uploads, upload.name)) };
+        } catch {
+          // a missing file falls back to the initial
         }
-        return cell;
-      });
+      }
+      cells.push(cell);
+    }
     return svg(reply, groupAvatarSvg(cells), cache);
   });
 

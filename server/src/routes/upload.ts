@@ -19,7 +19,7 @@ interface Received {
 /** Reads the multipart body: fields as text, the one `file` part into a temporary file. */
 async function receive(req: FastifyRequest, ctx: Ctx, limit: number): Promise<Received> {
   const out: { fields: Record<string, string>; file?: ReceivedFile } = { fields: {} };
-  const dir = join(ctx.settings.dataDir, 'uploads');
+  const dir = join(ctx.settings.sharedDir, 'uploads');
   try {
     for await (const part of req.parts({ limits: { fileSize: limit } })) {
       if (part.type === 'field') {

@@ -1,10 +1,12 @@
 // Login tokens and verification codes. Tokens are random and stored only as SHA-256 hashes;
 // codes are stored hashed too, expire, are single-use and limited per account.
 import type { Ctx } from '../context.ts';
+import type { Repos } from '../db/store.ts';
 import type { UserRow } from '../db/users.ts';
 import { tooMany } from '../errors.ts';
 import { numericCode, randomToken, sameDigest, sha256 } from '../util/crypto.ts';
 import { CODE_TTL_MS } from './codeSender.ts';
+import { reserveAll } from '../util/rateLimit.ts';
 
 const CODE_MAX_ATTEMPTS = 5;
 
@@ -13,49 +15,53 @@ export function tokenFromHeader(header: string | string[] | undefined): string {
   return raw.replace(/^Bearer\s+/i, '').trim();
 }
 
-export function userForToken(ctx: Ctx, token: string, now = Date.now()): { user: UserRow; hash: string } | undefined {
+export async function userForToken(
+  ctx: Ctx,
+  token: string,
+  now = Date.now(),
+): Promise<{ user: UserRow; hash: string } | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = sha256(token);
   let entry = ctx.tokenCache.get(hash);
   if (entry === undefined) {
-    const row = ctx.users.tokenUser(hash);
+    const row = await ctx.users.tokenUser(hash);
     if (row === undefined) return undefined;
     entry = { userId: row.user_id, expiresAt: row.created_at + ctx.settings.tokenLifetimeMs };
     if (ctx.tokenCache.size > 100_000) ctx.tokenCache.clear();
     ctx.tokenCache.set(hash, entry);
   }
   if (now >= entry.expiresAt) {
-    revokeToken(ctx, hash);
+    await revokeToken(ctx, hash);
     return undefined;
   }
-  const user = ctx.users.byId(entry.userId);
+  const user = await ctx.users.byId(entry.userId);
   return user ? { user, hash } : undefined;
 }
 
-export function issueToken(ctx: Ctx, userId: number): string {
+export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = randomToken(32);
-  ctx.users.addToken(sha256(token), userId);
+  await ctx.users.addToken(sha256(token), userId);
   return token;
 }
 
 /** Ends a login: the token stops working and the sockets bound with it are unbound. */
-export function revokeToken(ctx: Ctx, hash: string) {
-  ctx.users.deleteToken(hash);
+export async function revokeToken(ctx: Ctx, hash: string) {
+  await ctx.users.deleteToken(hash);
   ctx.tokenCache.delete(hash);
   ctx.hub.unbindToken(hash);
 }
 
 /** Ends every login of the user except the one `keepHash` names (the caller's own). */
-export function revokeOtherSessions(ctx: Ctx, userId: number, keepHash: string) {
-  for (const hash of ctx.users.tokensOf(userId)) if (hash !== keepHash) revokeToken(ctx, hash);
+export async function revokeOtherSessions(ctx: Ctx, userId: number, keepHash: string) {
+  for (const hash of await ctx.users.tokensOf(userId)) if (hash !== keepHash) await revokeToken(ctx, hash);
 }
 
 /** Ends the logins whose lifetime is over, so their sockets stop receiving too. */
-export function revokeExpiredTokens(ctx: Ctx, now = Date.now()): number {
+export async function revokeExpiredTokens(ctx: Ctx, now = Date.now()): Promise<number> {
   let n = 0;
   for (;;) {
-    const batch = ctx.users.tokensIssuedBefore(now - ctx.settings.tokenLifetimeMs);
-    for (const hash of batch) revokeToken(ctx, hash);
+    const batch = await ctx.users.tokensIssuedBefore(now - ctx.settings.tokenLifetimeMs);
+    for (const hash of batch) await revokeToken(ctx, hash);
     n += batch.length;
     if (batch.length < 1000) return n;
   }
@@ -65,18 +71,21 @@ export function revokeExpiredTokens(ctx: Ctx, now = Date.now()): number {
 export async function issueCode(ctx: Ctx, account: string, type: number, userId: number | null, address: string) {
   const key = `${account.toLowerCase()}|${type}`;
   const now = Date.now();
-  const wait = Math.max(
-    ctx.limits.codeInterval.retryIn(key, now),
-    ctx.limits.codeHourly.retryIn(account.toLowerCase(), now),
-    ctx.limits.codeAddress.retryIn(address, now),
+  // Checked and counted in one step under each limit, so requests arriving together (on any node)
+  // cannot all pass before one of them is counted.
+  const attempt = await reserveAll(
+    [
+      [ctx.limits.codeInterval, key],
+      [ctx.limits.codeHourly, account.toLowerCase()],
+      [ctx.limits.codeAddress, address],
+    ],
+    (wait) => tooMany(wait, 'Codes are sent too often'),
+    now,
   );
-  if (wait > 0) throw tooMany(wait, 'Codes are sent too often');
-  ctx.limits.codeInterval.hit(key, now);
-  ctx.limits.codeHourly.hit(account.toLowerCase(), now);
-  ctx.limits.codeAddress.hit(address, now);
+  await attempt.keep();
   const code = numericCode(6);
-  ctx.users.purgeCodes(now - CODE_TTL_MS);
-  ctx.users.addCode({
+  await ctx.users.purgeCodes(now - CODE_TTL_MS);
+  await ctx.users.addCode({
     account,
     type,
     user_id: userId,
@@ -88,14 +97,20 @@ export async function issueCode(ctx: Ctx, account: string, type: number, userId:
 }
 
 /** True when `code` is the live code for the account and type; a match uses it up unless `use` is false. */
-export function consumeCode(ctx: Ctx, account: string, type: number, code: string, use = true): boolean {
+export async function consumeCode(
+  db: Repos,
+  account: string,
+  type: number,
+  code: string,
+  use = true,
+): Promise<boolean> {
   if (!/^\d{4,8}$/.test(code)) return false;
-  const row = ctx.users.liveCode(account, type, Date.now());
+  const row = await db.users.liveCode(account, type, Date.now());
   if (!row || row.attempts >= CODE_MAX_ATTEMPTS) return false;
   if (!sameDigest(row.code_hash, sha256(`${type}:${code}`))) {
-    ctx.users.codeAttempt(row.id);
+    await db.users.codeAttempt(row.id);
     return false;
   }
-  if (use) ctx.users.codeUsed(row.id);
+  if (use) await db.users.codeUsed(row.id);
   return true;
 }

@@ -45,9 +45,9 @@ export function endingLine(code: number, callTime: number): string | undefined {
 const OWN_COPY = new Set(['calling', 'acceptRtc', 'hangup', 'offer', 'answer']);
 
 export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBody) {
-  const peer = ctx.users.byId(b.toContactId);
+  const peer = await ctx.users.byId(b.toContactId);
   if (!peer) throw badRequest('Unknown user');
-  checkDirect(ctx, me, peer);
+  await checkDirect(ctx, me, peer);
   const type = num(b.type) === 1 ? 1 : 0;
   const code = num(b.code);
   const signal: Record<string, unknown> = {
@@ -64,9 +64,10 @@ export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBod
 
   if (b.event === 'calling') {
     const online = ctx.hub.isOnline(peer.id);
-    const { row, created } = ctx.tx(() => {
-      const r = storeMessage(
+    const { row, created } = await ctx.tx(async (db) => {
+      const r = await storeMessage(
         ctx,
+        db,
         me.id,
         { kind: 'user', user: peer },
         {
@@ -78,12 +79,12 @@ export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBod
       );
       if (r.created && !online) {
         const ext = { ...signal, sdp: '', iceCandidate: '', code: 907 };
-        ctx.messages.setContent(r.row.msg_id, 'The other party is not online', JSON.stringify(ext));
-        return { row: ctx.messages.byMsgId(r.row.msg_id)!, created: true };
+        await db.messages.setContent(r.row.msg_id, 'The other party is not online', JSON.stringify(ext));
+        return { row: (await db.messages.byMsgId(r.row.msg_id))!, created: true };
       }
       return r;
     });
-    const view = messageOf(ctx, row);
+    const view = await messageOf(ctx, row);
     if (created && online) {
       ctx.hub.push([peer.id, me.id], { type: 'webrtc', data: view }, except);
     }
@@ -92,8 +93,9 @@ export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBod
 
   const key = directKey(me.id, peer.id);
   const byId = num(b.msg_id);
-  let record: MessageRow | undefined = byId ? ctx.messages.byMsgId(byId) : undefined;
-  if (!record || record.chat_key !== key || record.type !== 'webrtc') record = ctx.messages.byClientInChat(key, b.id);
+  let record: MessageRow | undefined = byId ? await ctx.messages.byMsgId(byId) : undefined;
+  if (!record || record.chat_key !== key || record.type !== 'webrtc')
+    record = await ctx.messages.byClientInChat(key, b.id);
   if (!record || record.type !== 'webrtc') throw badRequest('Unknown call');
 
   const line = code !== undefined ? endingLine(code, Number(signal.callTime)) : undefined;
@@ -102,15 +104,16 @@ export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBod
     // The first ending decides the line; later ones (the other page closing) change nothing.
     if (!ext.ended) {
       const next = { ...ext, event: b.event, code, callTime: signal.callTime, ended: 1 };
-      ctx.tx(() => ctx.messages.setContent(record!.msg_id, line, JSON.stringify(next)));
-      record = ctx.messages.byMsgId(record.msg_id)!;
+      const id = record.msg_id;
+      await ctx.tx((db) => db.messages.setContent(id, line, JSON.stringify(next)));
+      record = (await ctx.messages.byMsgId(id))!;
     }
   }
 
-  const view = messageOf(ctx, record);
+  const view = await messageOf(ctx, record);
   const data = {
     ...view,
-    fromUser: senderOf(ctx, me.id),
+    fromUser: await senderOf(ctx, me.id),
     from_user: me.id,
     toContactId: me.id,
     toUser: peer.id,

@@ -2,6 +2,7 @@
 // marking it read. Reading a direct chat tells the peer; reading a group moves a marker only.
 import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
+import type { Repos } from '../db/store.ts';
 import { badRequest, ok } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { chatKeyOf, requireMember, targetOf, type Target } from './messaging.ts';
@@ -10,80 +11,83 @@ import { messageOf } from './views.ts';
 type C = typeof ImContracts;
 
 /** The conversation `id` names for the caller: a group the caller is in, or another user. */
-function conversationOf(ctx: Ctx, me: number, isGroup: number, convId: number): Target {
-  const t = targetOf(ctx, isGroup, convId);
-  if (t.kind === 'group') requireMember(ctx, t.group.id, me);
+async function conversationOf(ctx: Ctx, me: number, isGroup: number, convId: number): Promise<Target> {
+  const t = await targetOf(ctx, isGroup, convId);
+  if (t.kind === 'group') await requireMember(ctx, t.group.id, me);
   else if (t.user.id === me) throw badRequest('Unknown conversation');
   return t;
 }
 
 /** Without `is_group` an id that names a group is taken as the group. */
-const guessGroup = (ctx: Ctx, isGroup: number | undefined, id: number) => isGroup ?? (ctx.groups.byId(id) ? 1 : 0);
+const guessGroup = async (ctx: Ctx, isGroup: number | undefined, id: number) =>
+  isGroup ?? ((await ctx.groups.byId(id)) ? 1 : 0);
 
-export function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMessageList']>) {
+export async function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMessageList']>) {
   const me = user.id;
   const page = b.page ?? 1;
-  const t = conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
+  const t = await conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
   // Opening a conversation reads it, before the page is read so that the page shows it.
-  if (page === 1) readConversation(ctx, me, t, Number.MAX_SAFE_INTEGER, true);
+  if (page === 1) await readConversation(ctx, me, t, Number.MAX_SAFE_INTEGER, true);
   // Catching up after a gap: the same pages, bounded below by the newest message the client holds.
-  const rows = ctx.messages.page(me, chatKeyOf(me, t), page, b.limit ?? 20, b.after_msg_id ?? 0);
-  return ok(rows.map((r) => messageOf(ctx, r)));
+  const rows = await ctx.messages.page(me, chatKeyOf(me, t), page, b.limit ?? 20, b.after_msg_id ?? 0);
+  const out = [];
+  for (const r of rows) out.push(await messageOf(ctx, r));
+  return ok(out);
 }
 
 const SWITCHES = {
   is_top: {
     frame: 'setChatTop',
-    apply: (ctx: Ctx, me: number, cid: number, v: number) => ctx.messages.setTop(me, cid, v),
+    apply: (db: Repos, me: number, cid: number, v: number) => db.messages.setTop(me, cid, v),
   },
   is_notice: {
     frame: 'setIsNotice',
-    apply: (ctx: Ctx, me: number, cid: number, v: number) => ctx.messages.setNotice(me, cid, v),
+    apply: (db: Repos, me: number, cid: number, v: number) => db.messages.setNotice(me, cid, v),
   },
 } as const;
 
 /** Pins or mutes a conversation for the caller; the caller's other devices follow. */
-export function setSwitch(
+export async function setSwitch(
   ctx: Ctx,
   { user, conn }: Caller,
   field: keyof typeof SWITCHES,
   b: { id: number; is_group?: 0 | 1; value: 0 | 1 },
 ) {
   const me = user.id;
-  const t = conversationOf(ctx, me, guessGroup(ctx, b.is_group, b.id), b.id);
+  const t = await conversationOf(ctx, me, await guessGroup(ctx, b.is_group, b.id), b.id);
   const cid = t.kind === 'group' ? t.group.id : t.user.id;
-  ctx.tx(() => {
-    ctx.messages.ensureChat(me, cid, t.kind === 'group' ? 1 : 0);
-    SWITCHES[field].apply(ctx, me, cid, b.value);
+  await ctx.tx(async (db) => {
+    await db.messages.ensureChat(me, cid, t.kind === 'group' ? 1 : 0);
+    await SWITCHES[field].apply(db, me, cid, b.value);
   });
   ctx.hub.push([me], { type: SWITCHES[field].frame, data: { id: cid, [field]: b.value } }, conn?.clientId);
   return ok(null);
 }
 
 /** Clears the caller's copy of the history; the peer's stays. */
-export function clearConversation(ctx: Ctx, { user }: Caller, b: BodyOf<C['delChatAPI']>) {
+export async function clearConversation(ctx: Ctx, { user }: Caller, b: BodyOf<C['delChatAPI']>) {
   const me = user.id;
-  const t = conversationOf(ctx, me, guessGroup(ctx, b.is_group, b.id), b.id);
-  ctx.tx(() => {
+  const t = await conversationOf(ctx, me, await guessGroup(ctx, b.is_group, b.id), b.id);
+  await ctx.tx(async (db) => {
     if (t.kind === 'group') {
-      ctx.messages.ensureChat(me, t.group.id, 1);
-      ctx.messages.clearChat(me, t.group.id, t.group.last_msg_id);
+      await db.messages.ensureChat(me, t.group.id, 1);
+      await db.messages.clearChat(me, t.group.id, t.group.last_msg_id);
     } else {
-      const chat = ctx.messages.chat(me, t.user.id);
-      if (chat) ctx.messages.clearChat(me, t.user.id, chat.last_msg_id);
+      const chat = await db.messages.chat(me, t.user.id);
+      if (chat) await db.messages.clearChat(me, t.user.id, chat.last_msg_id);
       // A friend's conversation without a message is listed by its notice until it has a row.
-      else ctx.messages.ensureChat(me, t.user.id, 0);
+      else await db.messages.ensureChat(me, t.user.id, 0);
     }
   });
   return ok(null);
 }
 
-export function markRead(ctx: Ctx, { user }: Caller, b: BodyOf<C['setMsgIsRead']>) {
+export async function markRead(ctx: Ctx, { user }: Caller, b: BodyOf<C['setMsgIsRead']>) {
   const me = user.id;
   const newest = b.messages?.msg_id;
   const upTo = typeof newest === 'number' && newest > 0 ? newest : Number.MAX_SAFE_INTEGER;
-  const t = conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
-  readConversation(ctx, me, t, upTo, false);
+  const t = await conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
+  await readConversation(ctx, me, t, upTo, false);
   return ok(null);
 }
 
@@ -91,27 +95,27 @@ export function markRead(ctx: Ctx, { user }: Caller, b: BodyOf<C['setMsgIsRead']
  * Moves the reader's marker up to a message (the newest one at most). In a direct chat the peer
  * hears which of its messages became read; opening the chat reports them all as one `readAll`.
  */
-function readConversation(ctx: Ctx, me: number, t: Target, upTo: number, opening: boolean) {
+async function readConversation(ctx: Ctx, me: number, t: Target, upTo: number, opening: boolean) {
   const key = chatKeyOf(me, t);
   if (t.kind === 'group') {
     const last = t.group.last_msg_id;
-    ctx.tx(() => {
-      ctx.messages.ensureChat(me, t.group.id, 1);
-      ctx.messages.readUpTo(me, ctx.messages.chat(me, t.group.id)!, key, Math.min(upTo, last), last);
+    await ctx.tx(async (db) => {
+      await db.messages.ensureChat(me, t.group.id, 1);
+      await db.messages.readUpTo(me, (await db.messages.chat(me, t.group.id))!, key, Math.min(upTo, last), last);
     });
     return;
   }
   const peer = t.user.id;
-  const chat = ctx.messages.chat(me, peer);
+  const chat = await ctx.messages.chat(me, peer);
   if (!chat) return;
   const before = chat.read_msg_id;
   const to = Math.min(upTo, chat.last_msg_id);
-  if (!ctx.tx(() => ctx.messages.readUpTo(me, chat, key, to, chat.last_msg_id))) return;
+  if (!(await ctx.tx((db) => db.messages.readUpTo(me, chat, key, to, chat.last_msg_id)))) return;
   if (opening) {
-    if (ctx.messages.sentBetween(key, peer, before, to, 1).length) ctx.hub.push([peer], readAllFrame(me));
+    if ((await ctx.messages.sentBetween(key, peer, before, to, 1)).length) ctx.hub.push([peer], readAllFrame(me));
     return;
   }
-  tellRead(ctx, me, peer, key, before, to);
+  await tellRead(ctx, me, peer, key, before, to);
 }
 
 const readAllFrame = (reader: number) => ({
@@ -127,24 +131,25 @@ export const READ_FRAME_IDS = 200;
  * frame; when there are more and nothing of the peer's lies past them, `readAll` says the same in
  * a line; otherwise the names go out in slices, each on a later turn, so that no request waits.
  */
-function tellRead(ctx: Ctx, reader: number, peer: number, key: string, after: number, upTo: number) {
-  const first = ctx.messages.sentBetween(key, peer, after, upTo, READ_FRAME_IDS + 1);
+async function tellRead(ctx: Ctx, reader: number, peer: number, key: string, after: number, upTo: number) {
+  const first = await ctx.messages.sentBetween(key, peer, after, upTo, READ_FRAME_IDS + 1);
   if (first.length === 0) return;
   if (first.length <= READ_FRAME_IDS) {
     ctx.hub.push([peer], { type: 'isRead', data: first.map((r) => ({ id: r.client_id })) });
     return;
   }
-  if (!ctx.messages.sentAfter(key, peer, upTo)) {
+  if (!(await ctx.messages.sentAfter(key, peer, upTo))) {
     ctx.hub.push([peer], readAllFrame(reader));
     return;
   }
   let from = after;
-  const slice = () => {
-    const rows = ctx.messages.sentBetween(key, peer, from, upTo, READ_FRAME_IDS);
+  const slice = async () => {
+    const rows = await ctx.messages.sentBetween(key, peer, from, upTo, READ_FRAME_IDS);
     if (rows.length === 0) return;
     ctx.hub.push([peer], { type: 'isRead', data: rows.map((r) => ({ id: r.client_id })) });
     from = rows[rows.length - 1]!.msg_id;
-    if (rows.length === READ_FRAME_IDS) setImmediate(slice);
+    if (rows.length === READ_FRAME_IDS)
+      setImmediate(() => void slice().catch((e) => ctx.log.warn({ err: e }, 'read receipts')));
   };
-  slice();
+  await slice();
 }

@@ -3,6 +3,7 @@
 import type { ChatMessage } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { GroupRow } from '../db/groups.ts';
+import type { Repos } from '../db/store.ts';
 import { directKey, groupKey, type MessageRow } from '../db/messages.ts';
 import type { UserRow } from '../db/users.ts';
 import { badRequest, forbidden } from '../errors.ts';
@@ -10,49 +11,49 @@ import { messageOf } from './views.ts';
 
 export type Target = { kind: 'user'; user: UserRow } | { kind: 'group'; group: GroupRow };
 
-export function targetOf(ctx: Ctx, isGroup: number, id: number): Target {
+export async function targetOf(ctx: Ctx, isGroup: number, id: number): Promise<Target> {
   if (isGroup) {
-    const group = ctx.groups.byId(id);
+    const group = await ctx.groups.byId(id);
     if (!group) throw badRequest('Unknown group');
     return { kind: 'group', group };
   }
-  const user = ctx.users.byId(id);
+  const user = await ctx.users.byId(id);
   if (!user) throw badRequest('Unknown user');
   return { kind: 'user', user };
 }
 
 /** Any target id, user or group (they never share an id). */
-export function anyTargetOf(ctx: Ctx, id: number): Target {
-  const group = ctx.groups.byId(id);
+export async function anyTargetOf(ctx: Ctx, id: number): Promise<Target> {
+  const group = await ctx.groups.byId(id);
   if (group) return { kind: 'group', group };
-  const user = ctx.users.byId(id);
+  const user = await ctx.users.byId(id);
   if (user) return { kind: 'user', user };
   throw badRequest(`Unknown conversation ${id}`);
 }
 
-export function requireMember(ctx: Ctx, groupId: number, userId: number) {
-  const m = ctx.groups.member(groupId, userId);
+export async function requireMember(db: Repos, groupId: number, userId: number) {
+  const m = await db.groups.member(groupId, userId);
   if (!m) throw forbidden('You are not a member of this group');
   return m;
 }
 
 /** May `sender` talk to this user directly? */
-export function checkDirect(ctx: Ctx, sender: UserRow, peer: UserRow) {
+export async function checkDirect(ctx: Ctx, sender: UserRow, peer: UserRow) {
   if (peer.id === sender.id) throw badRequest('You cannot message yourself');
   const simple = String(ctx.config.chatInfo.simpleChat ?? '1');
   if (simple === '0') throw forbidden('One-to-one chat is switched off');
   if (
     ctx.runMode() === '2' &&
-    !ctx.friends.areFriends(sender.id, peer.id) &&
-    !ctx.groups.sharesProfileGroup(sender.id, peer.id)
+    !(await ctx.friends.areFriends(sender.id, peer.id)) &&
+    !(await ctx.groups.sharesProfileGroup(sender.id, peer.id))
   ) {
     throw forbidden('You are not friends with this user');
   }
 }
 
-export function checkCanSend(ctx: Ctx, sender: UserRow, t: Target) {
+export async function checkCanSend(ctx: Ctx, sender: UserRow, t: Target) {
   if (t.kind === 'user') return checkDirect(ctx, sender, t.user);
-  const m = requireMember(ctx, t.group.id, sender.id);
+  const m = await requireMember(ctx, t.group.id, sender.id);
   if (m.is_banned) throw forbidden('You are banned from speaking in this group');
   const rule = String(t.group.nospeak);
   // With "managers only" the owner speaks too: the owner outranks every manager.
@@ -77,21 +78,22 @@ export function chatKeyOf(senderId: number, t: Target) {
 }
 
 /** Stores a message (inside the caller's transaction). An id already stored answers the stored copy. */
-export function storeMessage(
+export async function storeMessage(
   ctx: Ctx,
+  db: Repos,
   senderId: number,
   t: Target,
   m: NewMessage,
-): { row: MessageRow; created: boolean } {
-  const existing = ctx.messages.byClient(senderId, m.clientId);
+): Promise<{ row: MessageRow; created: boolean }> {
+  const existing = await db.messages.byClient(senderId, m.clientId);
   if (existing) return { row: existing, created: false };
   const chatKey = chatKeyOf(senderId, t);
   let replyId: number | null = null;
   let reply: string | null = null;
   if (m.replyId) {
-    const q = ctx.messages.byMsgId(m.replyId);
+    const q = await db.messages.byMsgId(m.replyId);
     if (!q || q.chat_key !== chatKey) throw badRequest('The quoted message is not in this conversation');
-    const view = messageOf(ctx, q);
+    const view = await messageOf(ctx, q, db);
     replyId = q.msg_id;
     reply = JSON.stringify({
       type: view.type,
@@ -102,7 +104,8 @@ export function storeMessage(
   }
   let at: number[] = [];
   if (t.kind === 'group' && m.atMembers?.length) {
-    at = [...new Set(m.atMembers)].filter((id) => ctx.groups.member(t.group.id, id));
+    const members = new Set((await db.groups.members(t.group.id)).map((x) => x.user_id));
+    at = [...new Set(m.atMembers)].filter((id) => members.has(id));
   }
   const row = {
     client_id: m.clientId,
@@ -120,33 +123,44 @@ export function storeMessage(
     reply_content: reply,
     send_time: m.sendTime ?? Date.now(),
   };
-  const { msg_id: msgId, seq } = ctx.messages.insert(row);
+  const { msg_id: msgId, seq } = await db.messages.insert(row);
   // Notices tell something; they are not messages anyone has to read.
   const counted = m.type !== 'event';
   if (t.kind === 'group') {
-    ctx.groups.setLastMsg(t.group.id, msgId);
-    if (counted) ctx.messages.groupArrived(t.group.id, senderId);
+    await db.groups.setLastMsg(t.group.id, msgId);
+    if (counted) await db.messages.groupArrived(t.group.id, senderId);
   } else {
-    ctx.messages.directArrived(senderId, t.user.id, msgId, counted);
+    await db.messages.directArrived(senderId, t.user.id, msgId, counted);
   }
   return { row: { ...row, msg_id: msgId, seq, is_read: 0, is_undo: 0, undo_by: null }, created: true };
 }
 
 /** Everyone whose sockets see this conversation's frames. */
-export function audienceOf(ctx: Ctx, row: Pick<MessageRow, 'group_id' | 'from_user' | 'to_user'>): number[] {
-  if (row.group_id !== null) return ctx.groups.members(row.group_id).map((m) => m.user_id);
+export async function audienceOf(
+  ctx: Ctx,
+  row: Pick<MessageRow, 'group_id' | 'from_user' | 'to_user'>,
+): Promise<number[]> {
+  if (row.group_id !== null) return (await ctx.groups.members(row.group_id)).map((m) => m.user_id);
   return row.to_user === row.from_user ? [row.from_user] : [row.from_user, row.to_user!];
 }
 
-export function deliver(ctx: Ctx, row: MessageRow, except?: string, view: ChatMessage = messageOf(ctx, row)) {
+export async function deliver(ctx: Ctx, row: MessageRow, except?: string, known?: ChatMessage) {
+  const view = known ?? (await messageOf(ctx, row));
   const type = row.group_id !== null ? 'group' : 'simple';
-  ctx.hub.push(audienceOf(ctx, row), { type, data: view }, except);
+  ctx.hub.push(await audienceOf(ctx, row), { type, data: view }, except);
 }
 
 /** A notice line in a group ("X joined the group"), stored like a message and delivered. */
-export function groupEvent(ctx: Ctx, group: GroupRow, actorId: number, text: string): MessageRow {
-  return storeMessage(
+export async function groupEvent(
+  ctx: Ctx,
+  db: Repos,
+  group: GroupRow,
+  actorId: number,
+  text: string,
+): Promise<MessageRow> {
+  const stored = await storeMessage(
     ctx,
+    db,
     actorId,
     { kind: 'group', group },
     {
@@ -154,5 +168,6 @@ export function groupEvent(ctx: Ctx, group: GroupRow, actorId: number, text: str
       type: 'event',
       content: text,
     },
-  ).row;
+  );
+  return stored.row;
 }

@@ -2,14 +2,15 @@
 // (last connection gone).
 import type { Ctx } from '../context.ts';
 
-export function contactIdsOf(ctx: Ctx, userId: number): number[] {
+export async function contactIdsOf(ctx: Ctx, userId: number): Promise<number[]> {
   if (ctx.runMode() === '1') return ctx.hub.onlineUsers().filter((id) => id !== userId);
-  const ids = new Set<number>(ctx.friends.friendIds(userId));
-  for (const id of ctx.messages.directPeers(userId)) ids.add(id);
+  const ids = new Set<number>(await ctx.friends.friendIds(userId));
+  for (const id of await ctx.messages.directPeers(userId)) ids.add(id);
   ids.delete(userId);
   return [...ids];
 }
 
-export function announcePresence(ctx: Ctx, userId: number, online: boolean) {
-  ctx.hub.push(contactIdsOf(ctx, userId), { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } });
+export async function announcePresence(ctx: Ctx, userId: number, online: boolean) {
+  const to = await contactIdsOf(ctx, userId);
+  ctx.hub.push(to, { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } });
 }

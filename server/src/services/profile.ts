@@ -7,6 +7,7 @@ import { nameIndex, namePy } from '../util/names.ts';
 import { reserveAll } from '../util/rateLimit.ts';
 import { consumeCode, revokeOtherSessions } from './accounts.ts';
 import type { UserRow } from '../db/users.ts';
+import { isUniqueViolation } from '../db/store.ts';
 import type { Caller } from './caller.ts';
 import { requireMember } from './messaging.ts';
 import { checkAccount, checkPassword } from './sessions.ts';
@@ -19,34 +20,34 @@ type C = typeof ImContracts;
  * with (friends, members of a shared group) and to whoever already knew it, not to anyone who
  * walks through the user ids.
  */
-function accountVisible(ctx: Ctx, viewer: number, u: UserRow): boolean {
+async function accountVisible(ctx: Ctx, viewer: number, u: UserRow): Promise<boolean> {
   return (
     viewer === u.id ||
-    ctx.friends.areFriends(viewer, u.id) ||
-    ctx.groups.sharesGroup(viewer, u.id) ||
+    (await ctx.friends.areFriends(viewer, u.id)) ||
+    (await ctx.groups.sharesGroup(viewer, u.id)) ||
     ctx.accountFinds.has(viewer, u.id)
   );
 }
 
 /** Another user's card; with a group it also says whether that user is banned there. */
-export function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserInfo']>) {
+export async function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserInfo']>) {
   const me = user.id;
-  const u = ctx.users.byId(b.user_id);
+  const u = await ctx.users.byId(b.user_id);
   if (!u) throw badRequest('Unknown user');
   let isBanned = 0;
   const gid = b.group_id === '' || b.group_id === null || b.group_id === undefined ? null : Number(b.group_id);
   if (gid !== null) {
-    if (!Number.isInteger(gid) || gid < 1 || !ctx.groups.byId(gid)) throw badRequest('Unknown group');
-    requireMember(ctx, gid, me);
-    isBanned = ctx.groups.member(gid, u.id)?.is_banned ?? 0;
+    if (!Number.isInteger(gid) || gid < 1 || !(await ctx.groups.byId(gid))) throw badRequest('Unknown group');
+    await requireMember(ctx, gid, me);
+    isBanned = (await ctx.groups.member(gid, u.id))?.is_banned ?? 0;
   }
-  const rel = u.id === me ? undefined : ctx.friends.between(me, u.id);
+  const rel = u.id === me ? undefined : await ctx.friends.between(me, u.id);
   const showIp = (parseInt(String(ctx.config.sysInfo.ipregion ?? '0'), 10) || 0) !== 0;
   return ok({
     user_id: u.id,
     id: u.id,
     realname: u.realname,
-    account: accountVisible(ctx, me, u) ? u.account : '',
+    account: (await accountVisible(ctx, me, u)) ? u.account : '',
     avatar: ctx.avatarOf(u),
     sex: u.sex,
     motto: u.motto,
@@ -55,37 +56,39 @@ export function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserInfo']>
     location: '',
     is_banned: isBanned,
     is_online: ctx.hub.isOnline(u.id) ? 1 : 0,
-    friend: rel ? { friend_id: rel.id, nickname: ctx.friends.nickname(me, u.id), status: rel.status } : null,
+    friend: rel ? { friend_id: rel.id, nickname: await ctx.friends.nickname(me, u.id), status: rel.status } : null,
   });
 }
 
-export function searchUsers(ctx: Ctx, { user }: Caller, b: BodyOf<C['searchUser']>) {
+export async function searchUsers(ctx: Ctx, { user }: Caller, b: BodyOf<C['searchUser']>) {
   const kw = b.keywords.trim();
   if (!kw) throw badRequest('Enter user account to search');
   const me = user.id;
-  return ok(
-    ctx.users.search(me, kw).map((u) => {
-      if (u.account.toLowerCase() === kw.toLowerCase()) ctx.accountFinds.add(me, u.id);
-      const rel = ctx.friends.between(me, u.id);
-      return {
-        user_id: u.id,
-        realname: u.realname,
-        avatar: ctx.avatarOf(u),
-        friend:
-          rel && rel.status === 1 ? { friend_id: rel.id, status: 1, nickname: ctx.friends.nickname(me, u.id) } : null,
-      };
-    }),
-  );
+  const out = [];
+  for (const u of await ctx.users.search(me, kw)) {
+    if (u.account.toLowerCase() === kw.toLowerCase()) ctx.accountFinds.add(me, u.id);
+    const rel = await ctx.friends.between(me, u.id);
+    out.push({
+      user_id: u.id,
+      realname: u.realname,
+      avatar: ctx.avatarOf(u),
+      friend:
+        rel && rel.status === 1
+          ? { friend_id: rel.id, status: 1, nickname: await ctx.friends.nickname(me, u.id) }
+          : null,
+    });
+  }
+  return ok(out);
 }
 
-export function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['updateUserInfo']>) {
+export async function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['updateUserInfo']>) {
   const realname = b.realname.trim();
   if (!realname) throw badRequest('Please enter a nickname');
   if (realname.length > 32) throw badRequest('The nickname may hold at most 32 characters');
   const email = (b.email ?? '').trim();
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badRequest('Please enter a valid e-mail address');
-  ctx.tx(() =>
-    ctx.users.updateProfile({
+  await ctx.tx((db) =>
+    db.users.updateProfile({
       id: u.id,
       realname,
       email,
@@ -95,28 +98,34 @@ export function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['update
       name_index: nameIndex(realname),
     }),
   );
-  return ok(userInfoOf(ctx, ctx.users.byId(u.id)!));
+  return ok(userInfoOf(ctx, (await ctx.users.byId(u.id))!));
 }
 
 /** Moves the login to another account; a verified account confirms with codes to both. */
-export function changeAccount(ctx: Ctx, { user: u, tokenHash }: Caller, b: BodyOf<C['editAccount']>) {
+export async function changeAccount(ctx: Ctx, { user: u, tokenHash }: Caller, b: BodyOf<C['editAccount']>) {
   const account = checkAccount(b.account);
   if (account.toLowerCase() === u.account.toLowerCase()) throw badRequest('This is already your account');
-  if (ctx.users.byAccount(account)) throw badRequest('This account is already registered');
+  if (await ctx.users.byAccount(account)) throw badRequest('This account is already registered');
   const oldCode = (b.code ?? '').trim();
   if (u.is_auth && !oldCode) throw badRequest('Please enter the verification code');
   // Both codes are checked before either is used up, so one typo does not cost the other code.
-  if (u.is_auth && !consumeCode(ctx, u.account, 4, oldCode, false))
+  if (u.is_auth && !(await consumeCode(ctx, u.account, 4, oldCode, false)))
     throw badRequest('The verification code for your account is wrong or has expired');
-  if (!consumeCode(ctx, account, 4, b.newCode.trim(), false))
+  if (!(await consumeCode(ctx, account, 4, b.newCode.trim(), false)))
     throw badRequest('The verification code for the new account is wrong or has expired');
-  ctx.tx(() => {
-    if (u.is_auth) consumeCode(ctx, u.account, 4, oldCode);
-    consumeCode(ctx, account, 4, b.newCode.trim());
-    ctx.users.setAccount(u.id, account);
-  });
+  try {
+    await ctx.tx(async (db) => {
+      if (u.is_auth) await consumeCode(db, u.account, 4, oldCode);
+      await consumeCode(db, account, 4, b.newCode.trim());
+      await db.users.setAccount(u.id, account);
+    });
+  } catch (e) {
+    // Another request took the account between the check and the write.
+    if (isUniqueViolation(e)) throw badRequest('This account is already registered');
+    throw e;
+  }
   // Whoever else was logged in logged in under the old account: they log in again.
-  revokeOtherSessions(ctx, u.id, tokenHash);
+  await revokeOtherSessions(ctx, u.id, tokenHash);
   return ok(null);
 }
 
@@ -125,26 +134,27 @@ export async function changePassword(ctx: Ctx, { user: u, tokenHash }: Caller, b
   checkPassword(b.password);
   const code = (b.code ?? '').trim();
   if (code) {
-    if (!consumeCode(ctx, u.account, 3, code)) throw badRequest('The verification code is wrong or has expired');
+    if (!(await consumeCode(ctx, u.account, 3, code)))
+      throw badRequest('The verification code is wrong or has expired');
   } else if (b.originalPassword) {
     // A stolen session must not become a way to guess the password without limit.
-    const attempt = reserveAll([[ctx.limits.passwordCheck, String(u.id)]], (wait) =>
+    const attempt = await reserveAll([[ctx.limits.passwordCheck, String(u.id)]], (wait) =>
       tooMany(wait, 'Too many wrong passwords'),
     );
     let good = false;
     try {
       good = await verifyPassword(b.originalPassword, u.password_hash);
     } finally {
-      if (good) attempt.release();
-      else attempt.keep();
+      if (good) await attempt.release();
+      else await attempt.keep();
     }
     if (!good) throw badRequest('The old password is wrong');
   } else {
     throw badRequest('Enter the verification code or the old password');
   }
   const hash = await hashPassword(b.password, ctx.settings.scryptLog2N);
-  ctx.users.setPassword(u.id, hash);
+  await ctx.users.setPassword(u.id, hash);
   // A password change is how a user locks out whoever else has the account open.
-  revokeOtherSessions(ctx, u.id, tokenHash);
+  await revokeOtherSessions(ctx, u.id, tokenHash);
   return ok(null, 'Password changed');
 }

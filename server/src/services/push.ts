@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { isIP } from 'node:net';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { BodyOf, PushContracts } from '@quillora/protocol';
-import type { DB } from '../db/index.ts';
-import { PushRepo, type PushSubscriptionRow } from '../db/push.ts';
+import type { PushSubscriptionRow } from '../db/push.ts';
+import type { Repos } from '../db/store.ts';
 import { badRequest, ok } from '../errors.ts';
 
 type C = typeof PushContracts;
@@ -82,8 +82,9 @@ export function pushPayloadOf(userId: number, data: Record<string, any>) {
 }
 
 export interface PushDeps {
-  db: DB;
-  dataDir: string;
+  repo: Repos['push'];
+  /** where the push keys are kept: every node of one service signs with the same keys */
+  keyDir: string;
   /** `mailto:` or `https:` address of the operator, sent to push services */
   subject: string;
   allowEndpoint?: (endpoint: string) => boolean;
@@ -114,14 +115,14 @@ async function defaultPost(req: {
 }
 
 export function createPush(deps: PushDeps) {
-  const repo = new PushRepo(deps.db);
-  const keys = vapidKeys(deps.dataDir);
+  const repo = deps.repo;
+  const keys = vapidKeys(deps.keyDir);
   const allow = deps.allowEndpoint ?? publicHttpsEndpoint;
   const post = deps.post ?? defaultPost;
 
-  function subscribe(user: { id: number }, tokenHash: string, b: BodyOf<C['subscribe']>) {
+  async function subscribe(user: { id: number }, tokenHash: string, b: BodyOf<C['subscribe']>) {
     if (!allow(b.endpoint)) throw badRequest('This push endpoint is not accepted');
-    repo.save({
+    await repo.save({
       endpoint: b.endpoint,
       token_hash: tokenHash,
       user_id: user.id,
@@ -132,8 +133,8 @@ export function createPush(deps: PushDeps) {
     return ok(null);
   }
 
-  function unsubscribe(tokenHash: string, b: BodyOf<C['unsubscribe']>) {
-    repo.removeOwn(b.endpoint, tokenHash);
+  async function unsubscribe(tokenHash: string, b: BodyOf<C['unsubscribe']>) {
+    await repo.removeOwn(b.endpoint, tokenHash);
     return ok(null);
   }
 
@@ -154,22 +155,22 @@ export function createPush(deps: PushDeps) {
       body: (details.body as Buffer | null) ?? null,
     });
     // The browser dropped the subscription: it will never take a push again.
-    if (status === 404 || status === 410) repo.remove(sub.endpoint);
+    if (status === 404 || status === 410) await repo.remove(sub.endpoint);
     else if (status < 200 || status > 299) deps.log?.warn({ status }, 'push service refused a notification');
   }
 
   /** A frame reached none of `userId`'s connections: a message frame becomes a push. */
-  function undelivered(userId: number, frame: { type?: unknown; data?: unknown }): Promise<void> {
-    if (frame.type !== 'simple' && frame.type !== 'group') return Promise.resolve();
+  async function undelivered(userId: number, frame: { type?: unknown; data?: unknown }): Promise<void> {
+    if (frame.type !== 'simple' && frame.type !== 'group') return;
     const data = (frame.data ?? {}) as Record<string, any>;
     // The user's own message, sent from another device, tells them nothing new.
-    if (String(data.fromUser?.id) === String(userId)) return Promise.resolve();
-    const subs = repo.byUser(userId);
-    if (!subs.length) return Promise.resolve();
+    if (String(data.fromUser?.id) === String(userId)) return;
+    const subs = await repo.byUser(userId);
+    if (!subs.length) return;
     const payload = JSON.stringify(pushPayloadOf(userId, data));
-    return Promise.all(
+    await Promise.all(
       subs.map((s) => sendTo(s, payload).catch((e: unknown) => deps.log?.warn({ err: String(e) }, 'push failed'))),
-    ).then(() => undefined);
+    );
   }
 
   return { publicKey: keys.publicKey, subscribe, unsubscribe, undelivered };

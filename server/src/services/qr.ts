@@ -10,9 +10,9 @@ export const QR_GROUP_TTL_MS = 7 * 24 * 3_600_000;
 /** A member asking again within a day gets the same code back. */
 const QR_REUSE_MS = 24 * 3_600_000;
 
-export function groupQrFor(ctx: Ctx, groupId: number, inviter: number): QrRow {
+export async function groupQrFor(ctx: Ctx, groupId: number, inviter: number): Promise<QrRow> {
   const now = Date.now();
-  const recent = ctx.groups.recentQr(groupId, inviter, now - QR_REUSE_MS);
+  const recent = await ctx.groups.recentQr(groupId, inviter, now - QR_REUSE_MS);
   if (recent) return recent;
   const row: QrRow = {
     token: randomToken(18),
@@ -21,7 +21,7 @@ export function groupQrFor(ctx: Ctx, groupId: number, inviter: number): QrRow {
     created_at: now,
     expires_at: now + QR_GROUP_TTL_MS,
   };
-  ctx.groups.addQr(row);
+  await ctx.groups.addQr(row);
   return row;
 }
 
@@ -30,7 +30,7 @@ export type QrAction = { action: 'userInfo' | 'groupInfo'; id: number };
 const refused = () => badRequest('This QR code is invalid or has expired');
 
 /** Resolves a QR path ("/qr/u/<token>" or "/qr/g/<token>") or a whole QR text for `userId`. */
-export function resolveQr(ctx: Ctx, userId: number, textOrPath: string, realToken?: string): QrAction {
+export async function resolveQr(ctx: Ctx, userId: number, textOrPath: string, realToken?: string): Promise<QrAction> {
   let path = textOrPath.trim();
   const base = ctx.settings.publicUrl;
   if (path.startsWith(base)) path = path.slice(base.length);
@@ -39,26 +39,26 @@ export function resolveQr(ctx: Ctx, userId: number, textOrPath: string, realToke
   const [, kind, token] = m;
   if (realToken !== undefined && realToken !== '' && realToken !== token) throw refused();
   if (kind === 'u') {
-    const u = ctx.users.byQrToken(token!);
+    const u = await ctx.users.byQrToken(token!);
     if (!u) throw refused();
     return { action: 'userInfo', id: u.id };
   }
-  const qr = ctx.groups.qrByToken(token!);
+  const qr = await ctx.groups.qrByToken(token!);
   const now = Date.now();
   if (!qr || qr.expires_at <= now) throw refused();
-  const g = ctx.groups.byId(qr.group_id);
-  if (!g || !ctx.groups.member(g.id, qr.inviter_id)) throw refused();
-  if (!ctx.groups.member(g.id, userId)) ctx.groups.setPass(userId, qr);
+  const g = await ctx.groups.byId(qr.group_id);
+  if (!g || !(await ctx.groups.member(g.id, qr.inviter_id))) throw refused();
+  if (!(await ctx.groups.member(g.id, userId))) await ctx.groups.setPass(userId, qr);
   return { action: 'groupInfo', id: g.id };
 }
 
 /** The whole scanned text, or only its token when the client does not have the text. */
-export function resolveScan(ctx: Ctx, userId: number, b: BodyOf<typeof QrContracts.resolve>) {
+export async function resolveScan(ctx: Ctx, userId: number, b: BodyOf<typeof QrContracts.resolve>) {
   if (!b.text && !b.realToken) throw badRequest('Missing field "text"');
-  if (b.text) return ok(resolveQr(ctx, userId, b.text));
+  if (b.text) return ok(await resolveQr(ctx, userId, b.text));
   try {
-    return ok(resolveQr(ctx, userId, `/qr/u/${b.realToken}`));
+    return ok(await resolveQr(ctx, userId, `/qr/u/${b.realToken}`));
   } catch {
-    return ok(resolveQr(ctx, userId, `/qr/g/${b.realToken}`));
+    return ok(await resolveQr(ctx, userId, `/qr/g/${b.realToken}`));
   }
 }

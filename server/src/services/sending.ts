@@ -4,28 +4,28 @@ import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
 import type { Caller } from './caller.ts';
-import { anyTargetOf, audienceOf, checkCanSend, deliver, storeMessage, targetOf } from './messaging.ts';
+import { anyTargetOf, audienceOf, checkCanSend, deliver, storeMessage, targetOf, type Target } from './messaging.ts';
 import { messageOf } from './views.ts';
 
 type C = typeof ImContracts;
 
 export const UNDO_WINDOW_MS = 120_000;
 
-function takeSend(ctx: Ctx, userId: number) {
-  const wait = ctx.limits.sends.take(String(userId));
+async function takeSend(ctx: Ctx, userId: number) {
+  const wait = await ctx.limits.sends.take(String(userId));
   if (wait > 0) throw tooMany(wait, 'Messages are sent too fast');
 }
 
 export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['sendMessage']>) {
-  const stored = ctx.messages.byClient(me.id, b.id);
-  if (stored) return ok(messageOf(ctx, stored));
+  const stored = await ctx.messages.byClient(me.id, b.id);
+  if (stored) return ok(await messageOf(ctx, stored));
   if (b.type !== 'text') throw badRequest('Only text messages are sent here; files go to the upload endpoint');
   if (!b.content.trim()) throw badRequest('The message is empty');
-  takeSend(ctx, me.id);
-  const t = targetOf(ctx, b.is_group ?? 0, b.toContactId);
-  checkCanSend(ctx, me, t);
-  const { row, created } = await ctx.txSoon(() =>
-    storeMessage(ctx, me.id, t, {
+  await takeSend(ctx, me.id);
+  const t = await targetOf(ctx, b.is_group ?? 0, b.toContactId);
+  await checkCanSend(ctx, me, t);
+  const { row, created } = await ctx.txSoon((db) =>
+    storeMessage(ctx, db, me.id, t, {
       clientId: b.id,
       type: 'text',
       content: b.content,
@@ -33,56 +33,59 @@ export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
       replyId: b.reply_id || null,
     }),
   );
-  const view = messageOf(ctx, row);
-  if (created) deliver(ctx, row, conn?.clientId, view);
+  const view = await messageOf(ctx, row);
+  if (created) await deliver(ctx, row, conn?.clientId, view);
   return ok(view);
 }
 
 /** Copies a message the caller can see to up to 5 conversations, all or none. */
-export function forward(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['forwardMessage']>) {
+export async function forward(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['forwardMessage']>) {
   if (b.user_ids.length > 5) throw badRequest('A single forwarding cannot exceed 5 people');
-  const src = ctx.messages.byMsgId(b.msg_id);
+  const src = await ctx.messages.byMsgId(b.msg_id);
   const visible =
     src &&
     (src.group_id !== null
-      ? !!ctx.groups.member(src.group_id, me.id)
+      ? !!(await ctx.groups.member(src.group_id, me.id))
       : src.from_user === me.id || src.to_user === me.id);
   if (!src || !visible) throw badRequest('Unknown message');
   if (src.is_undo || src.type === 'event' || src.type === 'webrtc')
     throw badRequest('This message cannot be forwarded');
-  const targets = [...new Set(b.user_ids)].map((tid) => anyTargetOf(ctx, tid));
-  for (const t of targets) checkCanSend(ctx, me, t);
-  takeSend(ctx, me.id);
+  const targets: Target[] = [];
+  for (const tid of new Set(b.user_ids)) targets.push(await anyTargetOf(ctx, tid));
+  for (const t of targets) await checkCanSend(ctx, me, t);
+  await takeSend(ctx, me.id);
   const now = Date.now();
-  const rows = ctx.tx(() =>
-    targets.map(
-      (t, i) =>
-        storeMessage(ctx, me.id, t, {
-          clientId: `fwd-${src.msg_id}-${now}-${i}-${Math.random().toString(36).slice(2, 8)}`,
-          type: src.type,
-          content: src.content,
-          fileName: src.file_name,
-          fileSize: src.file_size,
-          ext: src.extends ? JSON.parse(src.extends) : null,
-          sendTime: now,
-        }).row,
-    ),
-  );
-  for (const r of rows) deliver(ctx, r, conn?.clientId);
+  const rows = await ctx.tx(async (db) => {
+    const out = [];
+    for (const [i, t] of targets.entries()) {
+      const stored = await storeMessage(ctx, db, me.id, t, {
+        clientId: `fwd-${src.msg_id}-${now}-${i}-${Math.random().toString(36).slice(2, 8)}`,
+        type: src.type,
+        content: src.content,
+        fileName: src.file_name,
+        fileSize: src.file_size,
+        ext: src.extends ? JSON.parse(src.extends) : null,
+        sendTime: now,
+      });
+      out.push(stored.row);
+    }
+    return out;
+  });
+  for (const r of rows) await deliver(ctx, r, conn?.clientId);
   return ok(null, 'Forwarded');
 }
 
 /** The sender withdraws within the window; owners and managers any message of their group. */
-export function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['undoMessage']>) {
-  let row = ctx.messages.byClient(me.id, b.id);
+export async function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['undoMessage']>) {
+  let row = await ctx.messages.byClient(me.id, b.id);
   let allowed = false;
   if (row) {
     allowed = Date.now() - row.send_time < UNDO_WINDOW_MS;
   }
   if (!allowed) {
-    const candidates = row ? [row] : ctx.messages.byClientAnywhere(b.id);
+    const candidates = row ? [row] : await ctx.messages.byClientAnywhere(b.id);
     for (const r of candidates) {
-      const m = r.group_id !== null ? ctx.groups.member(r.group_id, me.id) : undefined;
+      const m = r.group_id !== null ? await ctx.groups.member(r.group_id, me.id) : undefined;
       if (m && m.role <= 2) {
         row = r;
         allowed = true;
@@ -91,19 +94,19 @@ export function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['undo
     }
   }
   if (!row) throw badRequest('Unknown message');
-  if (row.is_undo) return ok(messageOf(ctx, row));
+  if (row.is_undo) return ok(await messageOf(ctx, row));
   if (!allowed) throw forbidden('Messages can only be withdrawn within 2 minutes of sending');
   if (row.type === 'event') throw badRequest('This message cannot be withdrawn');
   const msgId = row.msg_id;
   const withdrawn = row;
-  ctx.tx(() => {
-    ctx.messages.uncount(withdrawn);
-    ctx.messages.undo(msgId, me.id);
+  await ctx.tx(async (db) => {
+    await db.messages.uncount(withdrawn);
+    await db.messages.undo(msgId, me.id);
   });
-  const undone = ctx.messages.byMsgId(msgId)!;
-  const view = messageOf(ctx, undone);
+  const undone = (await ctx.messages.byMsgId(msgId))!;
+  const view = await messageOf(ctx, undone);
   ctx.hub.push(
-    audienceOf(ctx, undone),
+    await audienceOf(ctx, undone),
     { type: 'undoMessage', data: { ...view, isMobile: conn?.isMobile ?? 0 } },
     conn?.clientId,
   );

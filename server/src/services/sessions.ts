@@ -11,6 +11,7 @@ import type { Caller } from './caller.ts';
 import { checkReachable } from './codeSender.ts';
 import { requireMember } from './messaging.ts';
 import { userInfoOf } from './views.ts';
+import { isUniqueViolation } from '../db/store.ts';
 
 type C = typeof LoginContracts;
 
@@ -45,15 +46,15 @@ export async function register(ctx: Ctx, b: BodyOf<C['register']>) {
   if (realname.length > 32) throw badRequest('The nickname may hold at most 32 characters');
   checkPassword(b.password);
   if (b.password !== b.repass) throw badRequest('Two passwords do not match');
-  if (ctx.users.byAccount(account)) throw badRequest('This account is already registered');
+  if (await ctx.users.byAccount(account)) throw badRequest('This account is already registered');
   const withCode = regauthOn(ctx);
-  if (withCode && !consumeCode(ctx, account, 2, (b.code ?? '').trim())) {
+  if (withCode && !(await consumeCode(ctx, account, 2, (b.code ?? '').trim()))) {
     throw badRequest('The verification code is wrong or has expired');
   }
   const hash = await hashPassword(b.password, ctx.settings.scryptLog2N);
   try {
-    ctx.tx(() =>
-      ctx.users.create({
+    await ctx.tx((db) =>
+      db.users.create({
         account,
         realname,
         password_hash: hash,
@@ -65,8 +66,7 @@ export async function register(ctx: Ctx, b: BodyOf<C['register']>) {
       }),
     );
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-      throw badRequest('This account is already registered');
+    if (isUniqueViolation(e)) throw badRequest('This account is already registered');
     throw e;
   }
   return ok(null, 'Registration successful');
@@ -88,14 +88,14 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
   if (!password && !code) throw badRequest('Please enter password');
   const key = account.toLowerCase();
   // Counted before the slow check: a burst of parallel guesses meets the limit, not the hash.
-  const attempt = reserveAll(
+  const attempt = await reserveAll(
     [
       [ctx.limits.loginAccount, key],
       [ctx.limits.loginAddress, address],
     ],
     (wait) => tooMany(wait, 'Too many failed logins'),
   );
-  const user = ctx.users.byAccount(account);
+  const user = await ctx.users.byAccount(account);
   let good = false;
   try {
     if (password) {
@@ -104,38 +104,38 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
         ? await verifyPassword(password, user.password_hash)
         : (await verifyPassword(password, await dummyHash(ctx)), false);
     } else if (user) {
-      good = consumeCode(ctx, user.account, 1, code);
+      good = await consumeCode(ctx, user.account, 1, code);
     }
   } finally {
-    if (user && good) attempt.release();
-    else attempt.keep();
+    if (user && good) await attempt.release();
+    else await attempt.keep();
   }
   if (!user || !good) throw badRequest('Wrong account or password');
-  ctx.limits.loginAccount.reset(key);
-  const authToken = issueToken(ctx, user.id);
-  ctx.users.setLastLogin(user.id, address);
-  return ok({ authToken, userInfo: userInfoOf(ctx, ctx.users.byId(user.id)!) }, 'Login successful');
+  await ctx.limits.loginAccount.reset(key);
+  const authToken = await issueToken(ctx, user.id);
+  await ctx.users.setLastLogin(user.id, address);
+  return ok({ authToken, userInfo: userInfoOf(ctx, (await ctx.users.byId(user.id))!) }, 'Login successful');
 }
 
-export function logout(ctx: Ctx, tokenHash: string) {
-  revokeToken(ctx, tokenHash);
+export async function logout(ctx: Ctx, tokenHash: string) {
+  await revokeToken(ctx, tokenHash);
   return ok(null, 'Logged out');
 }
 
 /** Binding itself happens with the socket's bindUid frame, which also says whether the device is
  *  a phone; this records the push client id and checks the ids belong to the caller. */
-export function bindUid(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindUid']>) {
+export async function bindUid(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindUid']>) {
   if (b.user_id !== user.id) throw forbidden('This login does not belong to that user');
   const conn = ctx.hub.get(b.client_id);
   if (conn && conn.userId !== null && conn.userId !== user.id)
     throw forbidden('This connection belongs to another user');
-  if (b.cid !== undefined && b.cid !== user.cid) ctx.users.setCid(user.id, b.cid);
+  if (b.cid !== undefined && b.cid !== user.cid) await ctx.users.setCid(user.id, b.cid);
   return ok(null);
 }
 
-export function bindGroup(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindGroup']>) {
-  if (!ctx.groups.byId(b.group_id)) throw badRequest('Unknown group');
-  requireMember(ctx, b.group_id, user.id);
+export async function bindGroup(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindGroup']>) {
+  if (!(await ctx.groups.byId(b.group_id))) throw badRequest('Unknown group');
+  await requireMember(ctx, b.group_id, user.id);
   const conn = ctx.hub.get(b.client_id);
   if (conn && conn.userId !== user.id) throw forbidden('This connection belongs to another user');
   return ok(null);
@@ -144,7 +144,7 @@ export function bindGroup(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindGroup']>)
 /** Codes for logging in and registering go to anyone; the others only to a logged-in caller. */
 export async function requestCode(ctx: Ctx, caller: Partial<Caller>, b: BodyOf<C['sendCode']>, address: string) {
   const account = checkAccount(b.account);
-  const existing = ctx.users.byAccount(account);
+  const existing = await ctx.users.byAccount(account);
   let userId: number | null = null;
   if (b.type === 1) {
     if (!existing) throw badRequest('No account is registered under this name');

@@ -32,8 +32,8 @@ export function cleanName(name: string, fallback: string): string {
 
 async function keep(ctx: Ctx, ownerId: number, file: ReceivedFile, type: Sniffed, original: string): Promise<string> {
   const name = `${randomHex(16)}.${type.ext}`;
-  await rename(file.tmp, join(ctx.settings.dataDir, 'uploads', name));
-  ctx.files.add({
+  await rename(file.tmp, join(ctx.settings.sharedDir, 'uploads', name));
+  await ctx.files.add({
     name,
     owner_id: ownerId,
     mime: type.mime,
@@ -86,17 +86,17 @@ export async function sendFile(
   const msg = parseMessage(messageField);
   const clientId = String(msg.id ?? '');
   if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(clientId)) throw badRequest('Invalid field "id" of the message');
-  const stored = ctx.messages.byClient(me.id, clientId);
-  if (stored) return ok(messageOf(ctx, stored));
+  const stored = await ctx.messages.byClient(me.id, clientId);
+  if (stored) return ok(await messageOf(ctx, stored));
   const type = String(msg.type ?? '');
   if (!isKind(type)) throw badRequest('Uploads carry image, voice, video or file messages');
   const to = Number(msg.toContactId);
   if (!Number.isInteger(to) || to < 1) throw badRequest('Invalid field "toContactId" of the message');
   const isGroup = Number(msg.is_group) === 1 ? 1 : 0;
-  const wait = ctx.limits.sends.take(String(me.id));
+  const wait = await ctx.limits.sends.take(String(me.id));
   if (wait > 0) throw tooMany(wait, 'Messages are sent too fast');
-  const t = targetOf(ctx, isGroup, to);
-  checkCanSend(ctx, me, t);
+  const t = await targetOf(ctx, isGroup, to);
+  await checkCanSend(ctx, me, t);
   const sniffed = sniff(file.head, type === 'voice' ? 'audio' : type === 'video' ? 'video' : 'any');
   const allowed = KIND_FOR[type];
   if (allowed && !allowed.includes(sniffed.kind)) {
@@ -114,8 +114,8 @@ export async function sendFile(
         ? { ...numbersOf(msg.extends, ['duration', 'width', 'height']), poster: '/poster/video.svg' }
         : null;
   const replyId = typeof msg.reply_id === 'number' && msg.reply_id > 0 ? msg.reply_id : null;
-  const { row, created } = ctx.tx(() =>
-    storeMessage(ctx, me.id, t, {
+  const { row, created } = await ctx.tx((db) =>
+    storeMessage(ctx, db, me.id, t, {
       clientId,
       type,
       content: path,
@@ -125,8 +125,9 @@ export async function sendFile(
       replyId,
     }),
   );
-  if (created) deliver(ctx, row, conn?.clientId);
-  return ok(messageOf(ctx, row));
+  const view = await messageOf(ctx, row);
+  if (created) await deliver(ctx, row, conn?.clientId, view);
+  return ok(view);
 }
 
 export async function setAvatar(ctx: Ctx, { user: me }: Caller, file: ReceivedFile) {
@@ -134,6 +135,6 @@ export async function setAvatar(ctx: Ctx, { user: me }: Caller, file: ReceivedFi
   if (sniffed.kind !== 'image' || sniffed.mime === 'image/bmp')
     throw badRequest('The avatar must be a PNG, JPEG, GIF or WebP picture');
   const path = await keep(ctx, me.id, file, sniffed, `avatar.${sniffed.ext}`);
-  ctx.users.setAvatar(me.id, path);
+  await ctx.users.setAvatar(me.id, path);
   return ok(ctx.url(path), 'Avatar updated');
 }

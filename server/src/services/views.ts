@@ -1,6 +1,7 @@
 // Turns stored rows into the records clients read: the own user record, contacts, messages.
 import { FRIENDS_NOTICE, type ChatMessage, type Contact, type UserInfo } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
+import type { Repos } from '../db/store.ts';
 import type { UserRow } from '../db/users.ts';
 import { settingOf, type GroupRow } from '../db/groups.ts';
 import type { ChatRow, LastMessage, MessageRow } from '../db/messages.ts';
@@ -26,8 +27,8 @@ export function userInfoOf(ctx: Ctx, u: UserRow): UserInfo {
   };
 }
 
-export function senderOf(ctx: Ctx, userId: number) {
-  const u = ctx.users.byId(userId);
+export async function senderOf(ctx: Ctx, userId: number, db: Repos = ctx) {
+  const u = await db.users.byId(userId);
   return {
     id: userId,
     user_id: userId,
@@ -46,7 +47,7 @@ function parse<T>(text: string | null, fallback: T): T {
   }
 }
 
-export function messageOf(ctx: Ctx, m: MessageRow): ChatMessage {
+export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx): Promise<ChatMessage> {
   const isGroup = m.group_id !== null;
   const ext = parse<Record<string, unknown> | null>(m.extends, null);
   if (ext && typeof ext.poster === 'string') ext.poster = ctx.fileUrl(ext.poster);
@@ -55,7 +56,7 @@ export function messageOf(ctx: Ctx, m: MessageRow): ChatMessage {
     msg_id: m.msg_id,
     type: m.type,
     content: FILE_KINDS.has(m.type) ? ctx.fileUrl(m.content) : m.content,
-    fromUser: senderOf(ctx, m.from_user),
+    fromUser: await senderOf(ctx, m.from_user, db),
     from_user: m.from_user,
     toContactId: isGroup ? m.group_id! : m.from_user,
     toUser: isGroup ? m.group_id! : m.to_user!,
@@ -72,25 +73,28 @@ export function messageOf(ctx: Ctx, m: MessageRow): ChatMessage {
     reply_id: m.reply_id,
     reply_content: parse(m.reply_content, null),
     is_undo: m.is_undo,
-    ...(m.is_undo ? { undoUser: undoUserOf(ctx, m) } : {}),
+    ...(m.is_undo ? { undoUser: await undoUserOf(m, db) } : {}),
   };
 }
 
 /** Who withdrew a message, as readers need it to word the notice. */
-function undoUserOf(ctx: Ctx, m: Pick<MessageRow, 'from_user' | 'undo_by'>): { id: number; realname: string } {
+async function undoUserOf(
+  m: Pick<MessageRow, 'from_user' | 'undo_by'>,
+  db: Repos,
+): Promise<{ id: number; realname: string }> {
   const id = m.undo_by ?? m.from_user;
-  return { id, realname: ctx.users.byId(id)?.realname ?? '' };
+  return { id, realname: (await db.users.byId(id))?.realname ?? '' };
 }
 
 /** The last message a user sees in a conversation, unless it was cleared. */
-function lastOf(ctx: Ctx, lastId: number, cleared: number): LastMessage | undefined {
-  return lastId > cleared ? ctx.messages.byMsgId(lastId) : undefined;
+async function lastOf(db: Repos, lastId: number, cleared: number): Promise<LastMessage | undefined> {
+  return lastId > cleared ? db.messages.byMsgId(lastId) : undefined;
 }
 
-function lastFields(ctx: Ctx, last: LastMessage | undefined, viewer: number) {
+async function lastFields(ctx: Ctx, last: LastMessage | undefined, viewer: number, db: Repos) {
   if (!last) return { lastContent: '', lastSendTime: 0, type: 'text' };
   if (last.is_undo) {
-    const by = undoUserOf(ctx, last);
+    const by = await undoUserOf(last, db);
     return {
       lastContent: '',
       lastSendTime: last.send_time,
@@ -105,22 +109,24 @@ function lastFields(ctx: Ctx, last: LastMessage | undefined, viewer: number) {
   };
 }
 
-export function userContactOf(
+export async function userContactOf(
   ctx: Ctx,
   viewer: number,
   peer: UserRow,
   chat?: ChatRow,
   nickname?: string,
-  last: LastMessage | undefined = chat ? lastOf(ctx, chat.last_msg_id, chat.cleared_msg_id) : undefined,
-): Contact {
-  const nick = nickname ?? ctx.friends.nickname(viewer, peer.id);
+  known?: { last: LastMessage | undefined },
+  db: Repos = ctx,
+): Promise<Contact> {
+  const last = known ? known.last : chat ? await lastOf(db, chat.last_msg_id, chat.cleared_msg_id) : undefined;
+  const nick = nickname ?? (await db.friends.nickname(viewer, peer.id));
   return {
     id: peer.id,
     user_id: peer.id,
     displayName: nick || peer.realname,
     realname: peer.realname,
     avatar: ctx.avatarOf(peer),
-    ...lastFields(ctx, last, viewer),
+    ...(await lastFields(ctx, last, viewer, db)),
     unread: chat?.unread ?? 0,
     is_group: 0,
     is_top: chat?.is_top ?? 0,
@@ -133,21 +139,22 @@ export function userContactOf(
   };
 }
 
-export function groupContactOf(
+export async function groupContactOf(
   ctx: Ctx,
   viewer: number,
   g: GroupRow,
   chat?: ChatRow,
   known?: { last: LastMessage | undefined },
-): Contact {
-  const c = chat ?? ctx.messages.chat(viewer, g.id);
-  const last = known ? known.last : lastOf(ctx, g.last_msg_id, c?.cleared_msg_id ?? 0);
-  const me = ctx.groups.member(g.id, viewer);
+  db: Repos = ctx,
+): Promise<Contact> {
+  const c = chat ?? (await db.messages.chat(viewer, g.id));
+  const last = known ? known.last : await lastOf(db, g.last_msg_id, c?.cleared_msg_id ?? 0);
+  const me = await db.groups.member(g.id, viewer);
   return {
     id: g.id,
     displayName: g.name,
-    avatar: ctx.groupAvatarOf(g),
-    ...lastFields(ctx, last, viewer),
+    avatar: await ctx.groupAvatarOf(g, db),
+    ...(await lastFields(ctx, last, viewer, db)),
     unread: c?.unread ?? 0,
     is_group: 1,
     is_top: c?.is_top ?? 0,
@@ -178,36 +185,32 @@ export function withFriendsNotice(c: Contact, since: number): Contact {
   return { ...c, type: 'event', lastNotice: FRIENDS_NOTICE, lastSendTime: since };
 }
 
-export function contactsOf(ctx: Ctx, viewer: number): Contact[] {
-  const rows = ctx.messages.conversations(viewer);
-  const nicks = ctx.friends.nicknames(viewer);
-  const friends = ctx.friends.friendsSince(viewer);
-  const peers = new Set<number>(ctx.runMode() === '1' ? ctx.users.allIdsExcept(viewer) : friends.keys());
+export async function contactsOf(ctx: Ctx, viewer: number): Promise<Contact[]> {
+  const rows = await ctx.messages.conversations(viewer);
+  const nicks = await ctx.friends.nicknames(viewer);
+  const friends = await ctx.friends.friendsSince(viewer);
+  const peers = new Set<number>(ctx.runMode() === '1' ? await ctx.users.allIdsExcept(viewer) : friends.keys());
   for (const { chat: c } of rows.values()) {
     if (c.is_group === 0 && c.last_msg_id > c.cleared_msg_id) peers.add(c.chat_id);
   }
-  const groups = ctx.groups.groupsOf(viewer);
-  ctx.groups.preloadMembers(groups.map((g) => g.id));
+  const groups = await ctx.groups.groupsOf(viewer);
+  await ctx.groups.preloadMembers(groups.map((g) => g.id));
   // Group pictures show their first members.
-  const shown = groups.flatMap((g) =>
-    ctx.groups
-      .members(g.id)
-      .slice(0, 9)
-      .map((m) => m.user_id),
-  );
-  ctx.users.preload([...peers, ...shown]);
+  const shown: number[] = [];
+  for (const g of groups) for (const m of (await ctx.groups.members(g.id)).slice(0, 9)) shown.push(m.user_id);
+  await ctx.users.preload([...peers, ...shown]);
   const out: Contact[] = [];
   for (const id of peers) {
-    const u = ctx.users.byId(id);
+    const u = await ctx.users.byId(id);
     const row = rows.get(id);
     if (!u) continue;
-    const c = userContactOf(ctx, viewer, u, row?.chat, nicks.get(id) ?? '', row?.last);
+    const c = await userContactOf(ctx, viewer, u, row?.chat, nicks.get(id) ?? '', row ?? { last: undefined });
     const since = friends.get(id);
     out.push(!row && since !== undefined ? withFriendsNotice(c, since) : c);
   }
   for (const g of groups) {
     const row = rows.get(g.id);
-    out.push(groupContactOf(ctx, viewer, g, row?.chat, row));
+    out.push(await groupContactOf(ctx, viewer, g, row?.chat, row));
   }
   return out;
 }

@@ -5,6 +5,7 @@
 import { SOCKET_PATH } from '@quillora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import type { Conn } from './hub.ts';
 import { revokeToken, userForToken } from '../services/accounts.ts';
 
 /**
@@ -59,28 +60,22 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
         const f = frame as Record<string, unknown>;
         switch (f.type) {
           case 'ping':
-            ctx.hub.sendRaw(conn, JSON.stringify({ type: 'pong', multiport: ctx.hub.multiport(conn) }));
+            // Answered after any bind still being handled: a pong tells the client its earlier
+            // frames took effect.
+            inOrder(conn, async () =>
+              ctx.hub.sendRaw(conn, JSON.stringify({ type: 'pong', multiport: ctx.hub.multiport(conn) })),
+            );
             return;
           case 'bindUid': {
             if (typeof f.token !== 'string') return;
-            const found = userForToken(ctx, f.token);
-            if (!found || String(found.user.id) !== String(f.user_id)) return;
-            const m = f.isMobile;
-            const isMobile = m === 1 || m === true || m === '1' ? 1 : 0;
-            ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
-            // A phone taking over signs the account's other phones out: their clients leave on the
-            // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
-            // device, nor to a client that ignores the frame. Web sessions stay beside the phone.
-            if (isMobile) {
-              const displaced = new Set(
-                ctx.hub
-                  .othersOf(conn)
-                  .filter((c) => c.isMobile)
-                  .map((c) => c.tokenHash),
-              );
-              displaced.delete(found.hash);
-              for (const hash of displaced) if (hash) revokeToken(ctx, hash);
-            }
+            // One bind at a time per socket, in the order sent: a sign-in that follows a
+            // sign-out must not be overtaken by the earlier one's slower token lookup.
+            const token = f.token;
+            inOrder(conn, () =>
+              bindUid(ctx, conn, token, f.user_id, f.isMobile).catch((err: unknown) =>
+                ctx.log.warn({ err }, 'socket not bound'),
+              ),
+            );
             return;
           }
           default:
@@ -91,4 +86,46 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
       socket.on('error', () => ctx.hub.remove(conn));
     },
   );
+}
+
+/** Each socket's frames still being handled, so they take effect in the order they came. */
+const pending = new WeakMap<Conn, Promise<void>>();
+
+function inOrder(conn: Conn, handle: () => Promise<void>) {
+  const before = pending.get(conn);
+  if (!before) {
+    const now = handle();
+    pending.set(conn, now);
+    void now.finally(() => {
+      if (pending.get(conn) === now) pending.delete(conn);
+    });
+    return;
+  }
+  const next = before.then(handle);
+  pending.set(conn, next);
+  void next.finally(() => {
+    if (pending.get(conn) === next) pending.delete(conn);
+  });
+}
+
+async function bindUid(ctx: Ctx, conn: Conn, token: string, userId: unknown, mobile: unknown) {
+  const found = await userForToken(ctx, token);
+  if (!found || String(found.user.id) !== String(userId)) return;
+  // The socket may have closed while its token was looked up: a closed one is never bound.
+  if (!ctx.hub.get(conn.clientId)) return;
+  const isMobile = mobile === 1 || mobile === true || mobile === '1' ? 1 : 0;
+  ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
+  // A phone taking over signs the account's other phones out: their clients leave on the
+  // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
+  // device, nor to a client that ignores the frame. Web sessions stay beside the phone.
+  if (isMobile) {
+    const displaced = new Set(
+      ctx.hub
+        .othersOf(conn)
+        .filter((c) => c.isMobile)
+        .map((c) => c.tokenHash),
+    );
+    displaced.delete(found.hash);
+    for (const hash of displaced) if (hash) await revokeToken(ctx, hash);
+  }
 }
