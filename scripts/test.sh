@@ -37,6 +37,26 @@ if ! command -v turnserver >/dev/null; then
   fi
 fi
 
+# The storage and fan-out tests start Debian's PostgreSQL and Redis on loopback for themselves.
+if ! ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql
+  else
+    echo "The storage tests need Debian's 'postgresql' package: install it (apt-get install postgresql)." >&2
+    exit 1
+  fi
+fi
+if ! command -v redis-server >/dev/null; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server
+  else
+    echo "The fan-out tests need Debian's 'redis-server' package: install it (apt-get install redis-server)." >&2
+    exit 1
+  fi
+fi
+
 # Lint and format first: a style or import-cycle error fails the run before anything is built.
 npm run -s lint
 

@@ -1,0 +1,288 @@
+// Stored messages and each user's per-conversation row. Many connections write here at once, so
+// what one writer used to get for free is taken explicitly: a conversation's next place (`seq`)
+// is handed out under a lock on that conversation, and counters move in the statement itself.
+import type { MessagesRepo, MessageRow, ChatRow, LastMessage, NewRow } from '../messages.ts';
+import { PageCursors } from '../pageCursors.ts';
+import type { Async } from '../store.ts';
+import { all, atomic, one, run, type Queryable } from './queryable.ts';
+
+const COUNTED = "type != 'event'";
+const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= COALESCE(
+  (SELECT c.read_msg_id FROM chats c WHERE c.user_id = m.to_user AND c.chat_id = m.from_user), 0)
+  THEN 1 ELSE 0 END AS is_read`;
+
+type ListRow = ChatRow & {
+  msg_id: number | null;
+  from_user: number;
+  type: string;
+  content: string;
+  send_time: number;
+  is_undo: number;
+  undo_by: number | null;
+};
+
+export class PgMessagesRepo implements Async<MessagesRepo> {
+  constructor(
+    private readonly db: Queryable,
+    /** Shared by every repository of one store, as the reader's place in the history is. */
+    private readonly cursors = new PageCursors(),
+  ) {}
+
+  /** Stores a message at the end of its conversation. */
+  insert(m: NewRow) {
+    return atomic(this.db, async (c) => {
+      // Held to the end of the transaction: the next insert here sees this one's place.
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [m.chat_key]);
+      const row = await one<{ msg_id: number; seq: number }>(
+        c,
+        `INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, seq, type, content, file_name,
+        file_size, extends, at_members, reply_id, reply_content, send_time)
+        VALUES ($1, $2, $3, $4, $5, (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages WHERE chat_key = $5),
+        $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING msg_id, seq`,
+        [
+          m.client_id,
+          m.from_user,
+          m.to_user,
+          m.group_id,
+          m.chat_key,
+          m.type,
+          m.content,
+          m.file_name,
+          m.file_size,
+          m.extends,
+          m.at_members,
+          m.reply_id,
+          m.reply_content,
+          m.send_time,
+        ],
+      );
+      return row!;
+    });
+  }
+
+  byClient(from: number, clientId: string) {
+    return one<MessageRow>(this.db, `SELECT ${ROW} FROM messages m WHERE m.from_user = $1 AND m.client_id = $2`, [
+      from,
+      clientId,
+    ]);
+  }
+
+  byMsgId(id: number) {
+    return one<MessageRow>(this.db, `SELECT ${ROW} FROM messages m WHERE m.msg_id = $1`, [id]);
+  }
+
+  /** Every conversation row of a user with what the list shows of its last message, in one statement. */
+  async conversations(user: number) {
+    const rows = await all<ListRow>(
+      this.db,
+      `SELECT c.*, m.msg_id, m.from_user, m.type, m.content, m.send_time, m.is_undo, m.undo_by
+      FROM chats c
+      LEFT JOIN chat_groups g ON c.is_group = 1 AND g.id = c.chat_id
+      LEFT JOIN messages m ON m.msg_id = (CASE WHEN c.is_group = 1 THEN g.last_msg_id ELSE c.last_msg_id END)
+        AND m.msg_id > c.cleared_msg_id
+      WHERE c.user_id = $1 ORDER BY c.chat_id`,
+      [user],
+    );
+    const out = new Map<number, { chat: ChatRow; last: LastMessage | undefined }>();
+    for (const { msg_id, from_user, type, content, send_time, is_undo, undo_by, ...chat } of rows) {
+      const last = msg_id === null ? undefined : { msg_id, from_user, type, content, send_time, is_undo, undo_by };
+      out.set(chat.chat_id, { chat, last });
+    }
+    return out;
+  }
+
+  byClientAnywhere(clientId: string) {
+    return all<MessageRow>(this.db, `SELECT ${ROW} FROM messages m WHERE m.client_id = $1 LIMIT 20`, [clientId]);
+  }
+
+  byClientInChat(chatKey: string, clientId: string) {
+    return one<MessageRow>(
+      this.db,
+      `SELECT ${ROW} FROM messages m WHERE m.chat_key = $1 AND m.client_id = $2 ORDER BY m.msg_id DESC LIMIT 1`,
+      [chatKey, clientId],
+    );
+  }
+
+  /**
+   * Page 1 is the newest; each page comes back oldest first. A page that follows the one this
+   * reader saw last continues below its oldest message; any other is counted from the newest.
+   */
+  async page(reader: number, chatKey: string, page: number, limit: number, after = 0) {
+    const place = after > 0 ? `${chatKey}>${after}` : chatKey;
+    const end = page > 1 ? this.cursors.endOf(reader, place, limit, page - 1) : undefined;
+    let below: number;
+    if (end !== undefined) below = end - 1;
+    else if (page === 1) below = Number.MAX_SAFE_INTEGER;
+    else {
+      const top = await one<{ n: number }>(
+        this.db,
+        'SELECT COALESCE(MAX(seq), 0) AS n FROM messages WHERE chat_key = $1',
+        [chatKey],
+      );
+      below = top!.n - (page - 1) * limit;
+    }
+    const rows =
+      below > 0
+        ? await all<MessageRow>(
+            this.db,
+            `SELECT ${ROW} FROM messages m WHERE m.chat_key = $1 AND m.seq <= $2 AND m.msg_id > $3
+            ORDER BY m.seq DESC LIMIT $4`,
+            [chatKey, below, after, limit],
+          )
+        : [];
+    if (rows.length) this.cursors.served(reader, place, limit, page, rows[rows.length - 1]!.seq);
+    return rows.reverse();
+  }
+
+  /** Messages `from` sent in this conversation after `after`, up to `upTo`, oldest first. */
+  sentBetween(chatKey: string, from: number, after: number, upTo: number, limit: number) {
+    return all<{ msg_id: number; client_id: string }>(
+      this.db,
+      `SELECT msg_id, client_id FROM messages WHERE chat_key = $1 AND msg_id > $2 AND msg_id <= $3
+      AND from_user = $4 ORDER BY msg_id LIMIT $5`,
+      [chatKey, after, upTo, from, limit],
+    );
+  }
+
+  async sentAfter(chatKey: string, from: number, after: number) {
+    const row = await one(
+      this.db,
+      'SELECT 1 FROM messages WHERE chat_key = $1 AND msg_id > $2 AND from_user = $3 LIMIT 1',
+      [chatKey, after, from],
+    );
+    return row !== undefined;
+  }
+
+  /**
+   * Moves the user's read marker to `upTo` (never back) and sets the counter to what is left
+   * past it. The row is locked first, so a message counted in meanwhile is either in the count
+   * or arrives after it; another reader who got further wins.
+   */
+  async readUpTo(user: number, chat: ChatRow, chatKey: string, upTo: number, newest: number) {
+    if (upTo <= chat.read_msg_id) return false;
+    const left = await atomic(this.db, async (c) => {
+      const now = await one<{ read_msg_id: number; cleared_msg_id: number }>(
+        c,
+        'SELECT read_msg_id, cleared_msg_id FROM chats WHERE user_id = $1 AND chat_id = $2 FOR UPDATE',
+        [user, chat.chat_id],
+      );
+      if (now && upTo <= now.read_msg_id) return undefined;
+      const past = Math.max(upTo, now?.cleared_msg_id ?? chat.cleared_msg_id);
+      let left = 0;
+      if (past < newest) {
+        const n = await one<{ n: number }>(
+          c,
+          `SELECT COUNT(*) AS n FROM messages WHERE chat_key = $1 AND msg_id > $2
+          AND from_user ${chat.is_group ? '!=' : '='} $3 AND ${COUNTED}`,
+          [chatKey, past, chat.is_group ? user : chat.chat_id],
+        );
+        left = n!.n;
+      }
+      await run(c, 'UPDATE chats SET read_msg_id = $1, unread = $2 WHERE user_id = $3 AND chat_id = $4', [
+        upTo,
+        left,
+        user,
+        chat.chat_id,
+      ]);
+      return left;
+    });
+    if (left === undefined) return false;
+    chat.read_msg_id = upTo;
+    chat.unread = left;
+    return true;
+  }
+
+  /** Counts a new direct message: the sender's row moves on, the receiver's gains one unread. */
+  directArrived(from: number, to: number, msgId: number, counted: boolean) {
+    return atomic(this.db, async (c) => {
+      const touch = `INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread) VALUES ($1, $2, 0, $3, $4)
+        ON CONFLICT (user_id, chat_id) DO UPDATE SET last_msg_id = GREATEST(chats.last_msg_id, excluded.last_msg_id),
+        unread = chats.unread + excluded.unread`;
+      await run(c, touch, [from, to, msgId, 0]);
+      await run(c, touch, [to, from, msgId, counted ? 1 : 0]);
+    });
+  }
+
+  /** Counts a new group message as unread for every member but its sender. */
+  async groupArrived(groupId: number, from: number) {
+    await run(this.db, 'UPDATE chats SET unread = unread + 1 WHERE chat_id = $1 AND is_group = 1 AND user_id != $2', [
+      groupId,
+      from,
+    ]);
+  }
+
+  /** A withdrawn message no longer counts for whoever had not read it yet. */
+  async uncount(m: Pick<MessageRow, 'msg_id' | 'from_user' | 'to_user' | 'group_id'>) {
+    if (m.group_id !== null)
+      await run(
+        this.db,
+        `UPDATE chats SET unread = unread - 1 WHERE chat_id = $1 AND is_group = 1 AND user_id != $2
+        AND GREATEST(read_msg_id, cleared_msg_id) < $3 AND unread > 0`,
+        [m.group_id, m.from_user, m.msg_id],
+      );
+    else
+      await run(
+        this.db,
+        `UPDATE chats SET unread = unread - 1 WHERE user_id = $1 AND chat_id = $2
+        AND GREATEST(read_msg_id, cleared_msg_id) < $3 AND unread > 0`,
+        [m.to_user, m.from_user, m.msg_id],
+      );
+  }
+
+  /** Turns a message into a withdrawal notice: its content and file are gone for good. */
+  async undo(msgId: number, by: number) {
+    await run(
+      this.db,
+      `UPDATE messages SET type = 'event', is_undo = 1, undo_by = $1, content = '', file_name = '', file_size = 0,
+      extends = NULL, reply_content = NULL WHERE msg_id = $2`,
+      [by, msgId],
+    );
+  }
+
+  async setContent(msgId: number, content: string, ext: string | null) {
+    await run(this.db, 'UPDATE messages SET content = $1, extends = $2 WHERE msg_id = $3', [content, ext, msgId]);
+  }
+
+  chat(user: number, chatId: number) {
+    return one<ChatRow>(this.db, 'SELECT * FROM chats WHERE user_id = $1 AND chat_id = $2', [user, chatId]);
+  }
+
+  chats(user: number) {
+    return all<ChatRow>(this.db, 'SELECT * FROM chats WHERE user_id = $1 ORDER BY chat_id', [user]);
+  }
+
+  async ensureChat(user: number, chatId: number, isGroup: number) {
+    await run(
+      this.db,
+      `INSERT INTO chats (user_id, chat_id, is_group) VALUES ($1, $2, $3) ON CONFLICT (user_id, chat_id) DO NOTHING`,
+      [user, chatId, isGroup],
+    );
+  }
+
+  async setTop(user: number, chatId: number, v: number) {
+    await run(this.db, 'UPDATE chats SET is_top = $1 WHERE user_id = $2 AND chat_id = $3', [v, user, chatId]);
+  }
+
+  async setNotice(user: number, chatId: number, v: number) {
+    await run(this.db, 'UPDATE chats SET is_notice = $1 WHERE user_id = $2 AND chat_id = $3', [v, user, chatId]);
+  }
+
+  /** Hides the history up to a message from the user's list; nothing there counts as unread. */
+  async clearChat(user: number, chatId: number, upTo: number) {
+    await run(
+      this.db,
+      'UPDATE chats SET cleared_msg_id = GREATEST(cleared_msg_id, $1), unread = 0 WHERE user_id = $2 AND chat_id = $3',
+      [upTo, user, chatId],
+    );
+  }
+
+  async dropChat(user: number, chatId: number) {
+    await run(this.db, 'DELETE FROM chats WHERE user_id = $1 AND chat_id = $2', [user, chatId]);
+  }
+
+  async directPeers(user: number) {
+    return (
+      await all<{ user_id: number }>(this.db, 'SELECT user_id FROM chats WHERE chat_id = $1 AND is_group = 0', [user])
+    ).map((r) => r.user_id);
+  }
+}

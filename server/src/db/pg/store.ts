@@ -1,0 +1,56 @@
+// The storage interface over a shared PostgreSQL database: several server nodes may open it at
+// once. Work outside `tx` runs on the pool, each repository method all-or-nothing on its own;
+// a transaction's body gets repositories bound to one client of the pool.
+import pg from 'pg';
+import type { Repos, Store } from '../store.ts';
+import { PageCursors } from '../pageCursors.ts';
+import { migrate } from './migrate.ts';
+import { numberTypes, transaction, type Queryable } from './queryable.ts';
+import { PgUsersRepo } from './users.ts';
+import { PgFriendsRepo } from './friends.ts';
+import { PgGroupsRepo } from './groups.ts';
+import { PgMessagesRepo } from './messages.ts';
+import { PgFilesRepo } from './files.ts';
+import { PgPushRepo } from './push.ts';
+
+export interface PgStoreOptions {
+  /** connections in the pool (10 when not given) */
+  max?: number;
+  /** told when an idle connection fails (the pool drops it and opens another when needed) */
+  onError?: (e: Error) => void;
+}
+
+/** Repositories over one queryable. `memo`: they serve one transaction and may keep what they read. */
+export function pgRepos(db: Queryable, cursors: PageCursors, memo = false): Repos {
+  return {
+    users: new PgUsersRepo(db, memo),
+    friends: new PgFriendsRepo(db),
+    groups: new PgGroupsRepo(db, memo),
+    messages: new PgMessagesRepo(db, cursors),
+    files: new PgFilesRepo(db),
+    push: new PgPushRepo(db),
+  };
+}
+
+export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numberTypes() });
+  // Without a listener an idle connection that dies (a restarted database) would end the process.
+  pool.on('error', opts.onError ?? (() => {}));
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const cursors = new PageCursors();
+  // Each attempt of a body gets fresh repositories: nothing read in a rolled-back attempt is kept.
+  const tx = <T>(fn: (t: Repos) => Promise<T>) => transaction(pool, (client) => fn(pgRepos(client, cursors, true)));
+  let closed: Promise<void> | undefined;
+  return {
+    engine: 'postgres',
+    ...pgRepos(pool, cursors),
+    tx,
+    txSoon: tx,
+    close: () => (closed ??= pool.end()),
+  };
+}
