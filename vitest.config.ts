@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'server', 'protocol'],
+    projects: ['app', 'server', 'server/vitest.pg.config.ts', 'protocol'],
   },
 });

@@ -44,6 +44,8 @@ export interface Settings {
   sharedDir: string;
   /** postgres://… to store in a shared PostgreSQL; empty for the embedded database in dataDir */
   databaseUrl: string;
+  /** connections each node keeps open to PostgreSQL */
+  databasePoolSize: number;
   /** redis://… to share sockets, presence and limits between nodes; empty for one process */
   redisUrl: string;
   /** the API host as clients reach it: QR texts, avatar and upload URLs are made from it */
@@ -157,8 +159,18 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const overrides: Partial<Settings> = { port, host };
   if (env.DATA_DIR) overrides.dataDir = env.DATA_DIR;
   if (env.SHARED_DIR) overrides.sharedDir = env.SHARED_DIR;
-  if (env.DATABASE_URL) overrides.databaseUrl = env.DATABASE_URL.trim();
-  if (env.REDIS_URL) overrides.redisUrl = env.REDIS_URL.trim();
+  if (env.DATABASE_URL) {
+    const url = env.DATABASE_URL.trim();
+    // The address itself is not repeated: it may hold the database password.
+    if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingsError('DATABASE_URL must be a postgres:// address');
+    overrides.databaseUrl = url;
+  }
+  if (env.REDIS_URL) {
+    const url = env.REDIS_URL.trim();
+    if (!/^rediss?:\/\//.test(url)) throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+    overrides.redisUrl = url;
+  }
+  if (env.DATABASE_POOL_SIZE) overrides.databasePoolSize = int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
   if (env.PUBLIC_URL) overrides.publicUrl = env.PUBLIC_URL;
   if (env.CLIENT_DIR) overrides.clientDir = env.CLIENT_DIR;
   if (env.STATIC_DIR) overrides.staticDir = env.STATIC_DIR;
@@ -228,6 +240,7 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     dataDir: resolve(partial.dataDir ?? './data'),
     sharedDir: resolve(partial.sharedDir ?? partial.dataDir ?? './data'),
     databaseUrl: partial.databaseUrl ?? '',
+    databasePoolSize: partial.databasePoolSize ?? 10,
     redisUrl: partial.redisUrl ?? '',
     publicUrl: partial.publicUrl ?? `http://${hostForUrl}:${port}`,
     publicUrlAuto: partial.publicUrlAuto ?? partial.publicUrl === undefined,

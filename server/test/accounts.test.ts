@@ -1,6 +1,4 @@
 // Accounts: registration, login and logout, profile edits, codes, and how secrets are kept.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, apiRaw, registerUser, startTestServer, type TestServer } from './helpers.ts';
 
@@ -64,19 +62,14 @@ describe('registration and login', () => {
 
   it('keeps passwords as scrypt hashes and tokens only as hashes', async () => {
     const { token } = await registerUser(srv.url, { account: 'hashme', realname: 'H', password: 'plain-pass' });
-    const db = new Database(join(srv.dataDir, 'quillora.db'), { readonly: true });
-    try {
-      const row = db.prepare("SELECT password_hash FROM users WHERE account = 'hashme'").get() as {
-        password_hash: string;
-      };
-      expect(row.password_hash).toMatch(/^scrypt\$12\$8\$1\$/);
-      expect(row.password_hash).not.toContain('plain-pass');
-      const tokens = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
-      expect(tokens.some((t) => t.hash === token)).toBe(false);
-      expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t.hash))).toBe(true);
-    } finally {
-      db.close();
-    }
+    const [row] = (await srv.sql("SELECT password_hash FROM users WHERE account = 'hashme'")) as {
+      password_hash: string;
+    }[];
+    expect(row!.password_hash).toMatch(/^scrypt\$12\$8\$1\$/);
+    expect(row!.password_hash).not.toContain('plain-pass');
+    const tokens = (await srv.sql('SELECT hash FROM tokens')) as { hash: string }[];
+    expect(tokens.some((t) => t.hash === token)).toBe(false);
+    expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t.hash))).toBe(true);
   });
 
   it('limits failed logins per account and says when to retry', async () => {

@@ -9,6 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
 import { SqliteStore } from '../src/db/sqliteStore.ts';
+import type { PgStore } from '../src/db/pg/store.ts';
+import pg from 'pg';
 
 export interface SentCode {
   account: string;
@@ -21,6 +23,8 @@ export interface TestServer {
   wsUrl: string;
   app: FastifyInstance;
   dataDir: string;
+  /** the PostgreSQL database it stores in, when not the embedded one */
+  databaseUrl: string | undefined;
   /** every verification code the server issued, oldest first */
   codes: SentCode[];
   /** the newest code issued for an account (and type) */
@@ -36,13 +40,39 @@ async function runSql(app: FastifyInstance, text: string, params: unknown[]): Pr
     const st = store.db.prepare(text);
     return st.reader ? st.all(...params) : (st.run(...params), []);
   }
-  throw new Error(`no raw statements on the ${store.engine} engine`);
+  let n = 0;
+  const r = await (store as PgStore).pool.query(
+    text.replace(/\?/g, () => `$${++n}`),
+    params,
+  );
+  return r.rows;
+}
+
+/**
+ * With QUILLORA_TEST_PG naming a PostgreSQL server (the PostgreSQL run of the server suite sets
+ * it), each test server stores in a fresh database of its own there.
+ */
+async function freshDatabase(): Promise<string | undefined> {
+  const admin = process.env.QUILLORA_TEST_PG;
+  if (!admin) return undefined;
+  const name = `s${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const ownDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-test-'));
   const codes: SentCode[] = [];
+  const databaseUrl = overrides.databaseUrl ?? (await freshDatabase());
   const app = await buildServer({
     host: '127.0.0.1',
     port: 0,
@@ -53,6 +83,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       codes.push({ ...c });
     },
     ...overrides,
+    ...(databaseUrl ? { databaseUrl } : {}),
     dataDir,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -62,6 +93,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     wsUrl: `${url.replace(/^http/, 'ws')}/wss`,
     app,
     dataDir,
+    databaseUrl,
     codes,
     sql: (text, ...params) => runSql(app, text, params),
     lastCode: (account, type) =>

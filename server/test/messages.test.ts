@@ -405,7 +405,7 @@ describe('persistence', () => {
       sent.push(r.data.id);
     }
     await first.app.close();
-    const second = await startTestServer({ dataDir });
+    const second = await startTestServer({ dataDir, databaseUrl: first.databaseUrl });
     try {
       const r = await api(second.url, b.token, '/enterprise/im/getMessageList', {
         is_group: 0,

@@ -5,9 +5,14 @@ import { openSqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
 
 export async function openStore(
-  s: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  s: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
   warn: (msg: string) => void,
 ): Promise<Store> {
   if (!s.databaseUrl) return openSqliteStore(s.dataDir, warn);
-  throw new Error('DATABASE_URL is set, but this build stores in the embedded database only');
+  // Loaded only when asked for: the embedded default starts without the driver.
+  const { openPgStore } = await import('./pg/store.ts');
+  return openPgStore(s.databaseUrl, {
+    max: s.databasePoolSize,
+    onError: (e) => warn(`database connection failed: ${e.message}`),
+  });
 }

@@ -32,7 +32,12 @@ export function pgRepos(db: Queryable, cursors: PageCursors, memo = false): Repo
   };
 }
 
-export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
+export interface PgStore extends Store {
+  /** for maintenance and tests that must reach the database itself */
+  readonly pool: pg.Pool;
+}
+
+export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numberTypes() });
   // Without a listener an idle connection that dies (a restarted database) would end the process.
   pool.on('error', opts.onError ?? (() => {}));
@@ -48,6 +53,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
   let closed: Promise<void> | undefined;
   return {
     engine: 'postgres',
+    pool,
     ...pgRepos(pool, cursors),
     tx,
     txSoon: tx,

@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+
+// The server's suite once more, every test server storing in PostgreSQL. Left out: what belongs
+// to the embedded engine alone (its migrations, its file on disk, kill runs against its file)
+// and the tests of units that touch no storage.
+export default defineConfig({
+  test: {
+    name: 'server-pg',
+    include: ['test/**/*.test.ts'],
+    exclude: [
+      'test/migration.test.ts',
+      'test/reliability.test.ts',
+      'test/pgRepos.test.ts',
+      'test/nodes*.test.ts',
+      'test/cluster*.test.ts',
+      'test/codeSender.test.ts',
+    ],
+    globalSetup: ['test/infra/pgGlobal.ts'],
+    setupFiles: ['test/infra/pgWorker.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});
