@@ -88,7 +88,7 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
   if (!password && !code) throw badRequest('Please enter password');
   const key = account.toLowerCase();
   // Counted before the slow check: a burst of parallel guesses meets the limit, not the hash.
-  const attempt = reserveAll(
+  const attempt = await reserveAll(
     [
       [ctx.limits.loginAccount, key],
       [ctx.limits.loginAddress, address],
@@ -107,11 +107,11 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
       good = consumeCode(ctx, user.account, 1, code);
     }
   } finally {
-    if (user && good) attempt.release();
-    else attempt.keep();
+    if (user && good) await attempt.release();
+    else await attempt.keep();
   }
   if (!user || !good) throw badRequest('Wrong account or password');
-  ctx.limits.loginAccount.reset(key);
+  await ctx.limits.loginAccount.reset(key);
   const authToken = issueToken(ctx, user.id);
   ctx.users.setLastLogin(user.id, address);
   return ok({ authToken, userInfo: userInfoOf(ctx, ctx.users.byId(user.id)!) }, 'Login successful');
