@@ -192,9 +192,15 @@ export class RedisLink implements ClusterLink {
     }
   }
 
+  /** A change Redis did not take: a sync under way read the registry too early, so it runs again. */
+  private missed(): null {
+    if (this.state === 'syncing') this.syncAgain = true;
+    return null;
+  }
+
   async bind(e: Entry, rebind: boolean): Promise<boolean | null> {
     if (this.state === 'leaving' || this.state === 'closed') return false;
-    if (this.state !== 'up') return null;
+    if (this.state !== 'up') return this.missed();
     const ev: RegistryEvent = { op: 'bind', n: this.node, c: e.clientId, u: e.userId, t: e.tokenHash, m: e.isMobile };
     if (rebind) ev.re = 1;
     const keys = [`${this.prefix}conns:${this.node}`, `${this.prefix}user:${e.userId}`];
@@ -209,7 +215,7 @@ export class RedisLink implements ClusterLink {
   async unbind(clientId: string, userId: number): Promise<boolean | null> {
     // Leaving announced every user who went offline with this node.
     if (this.state === 'leaving' || this.state === 'closed') return false;
-    if (this.state !== 'up') return null;
+    if (this.state !== 'up') return this.missed();
     const ev: RegistryEvent = { op: 'unbind', n: this.node, c: clientId };
     const keys = [`${this.prefix}conns:${this.node}`, `${this.prefix}user:${userId}`];
     try {
