@@ -1,11 +1,41 @@
-// In-memory limits. A window counter for logins and codes, a token bucket for sends.
+// Limits: a window counter for logins and codes, a token bucket for sends. The interfaces answer
+// promises so that a shared store can stand behind them; the classes here keep their counts in
+// this process.
 
 /** An attempt counted ahead of a slow check: kept when the check fails, given back when it passes. */
 export interface Reservation {
   /** the attempt failed: it stays counted (and no longer blocks a reset) */
-  keep(): void;
+  keep(): Promise<void>;
   /** the attempt passed: it no longer counts */
-  release(): void;
+  release(): Promise<void>;
+}
+
+export interface Reserved {
+  /** ms until an attempt may be made; 0 when one was reserved */
+  wait: number;
+  reservation?: Reservation;
+}
+
+/** At most `max` attempts per key within a sliding window. */
+export interface WindowLimit {
+  /** Milliseconds until `key` may act again, or 0 when it may act now. */
+  retryIn(key: string, now?: number): Promise<number>;
+  /** Counts one settled attempt. */
+  hit(key: string, now?: number): Promise<void>;
+  /**
+   * Counts an attempt now, before the check that decides it, so attempts running in parallel
+   * cannot all pass the limit while none of them has been counted yet. Answers the wait in ms
+   * (and reserves nothing) when the limit is reached.
+   */
+  reserve(key: string, now?: number): Promise<Reserved>;
+  /** Forgets the settled attempts of `key`; attempts still being checked stay counted. */
+  reset(key: string): Promise<void>;
+}
+
+/** A sustained rate with a burst, per key. */
+export interface SendLimit {
+  /** Takes one token; answers the wait in ms when the bucket is empty (nothing is taken then). */
+  take(key: string, now?: number): Promise<number>;
 }
 
 interface Hit {
@@ -14,7 +44,9 @@ interface Hit {
   pending: boolean;
 }
 
-export class WindowLimiter {
+const done = Promise.resolve();
+
+export class WindowLimiter implements WindowLimit {
   private hits = new Map<string, Hit[]>();
 
   constructor(
@@ -29,25 +61,23 @@ export class WindowLimiter {
     return list;
   }
 
-  /** Milliseconds until `key` may act again, or 0 when it may act now. */
-  retryIn(key: string, now = Date.now()): number {
+  private wait(key: string, now: number): number {
     const list = this.live(key, now);
     return list.length >= this.max ? list[0]!.at + this.windowMs - now : 0;
   }
 
-  hit(key: string, now = Date.now()) {
+  async retryIn(key: string, now = Date.now()): Promise<number> {
+    return this.wait(key, now);
+  }
+
+  async hit(key: string, now = Date.now()): Promise<void> {
     const list = this.hits.get(key) ?? [];
     list.push({ at: now, pending: false });
     this.hits.set(key, list);
   }
 
-  /**
-   * Counts an attempt now, before the check that decides it, so attempts running in parallel
-   * cannot all pass the limit while none of them has been counted yet. Answers the wait in ms
-   * (and reserves nothing) when the limit is reached.
-   */
-  reserve(key: string, now = Date.now()): { wait: number; reservation?: Reservation } {
-    const wait = this.retryIn(key, now);
+  async reserve(key: string, now = Date.now()): Promise<Reserved> {
+    const wait = this.wait(key, now);
     if (wait > 0) return { wait };
     const hit: Hit = { at: now, pending: true };
     const list = this.hits.get(key) ?? [];
@@ -58,20 +88,20 @@ export class WindowLimiter {
       reservation: {
         keep: () => {
           hit.pending = false;
+          return done;
         },
         release: () => {
           const l = this.hits.get(key);
-          if (!l) return;
-          const i = l.indexOf(hit);
-          if (i >= 0) l.splice(i, 1);
-          if (l.length === 0) this.hits.delete(key);
+          const i = l ? l.indexOf(hit) : -1;
+          if (i >= 0) l!.splice(i, 1);
+          if (l && l.length === 0) this.hits.delete(key);
+          return done;
         },
       },
     };
   }
 
-  /** Forgets the settled attempts of `key`; attempts still being checked stay counted. */
-  reset(key: string) {
+  async reset(key: string): Promise<void> {
     const list = this.hits.get(key);
     if (!list) return;
     const pending = list.filter((h) => h.pending);
@@ -81,30 +111,40 @@ export class WindowLimiter {
 }
 
 /**
- * Reserves one attempt under each limiter (all or none); throws `refuse(wait)` when any of them is
- * full. The result keeps or releases them together.
+ * Reserves one attempt under each limiter (all or none); rejects with `refuse(wait)` when any of
+ * them is full. The result keeps or releases them together.
  */
-export function reserveAll(
-  entries: Array<[WindowLimiter, string]>,
+export async function reserveAll(
+  entries: Array<[WindowLimit, string]>,
   refuse: (waitMs: number) => Error,
   now = Date.now(),
-): Reservation {
+): Promise<Reservation> {
   const taken: Reservation[] = [];
   for (const [limiter, key] of entries) {
-    const r = limiter.reserve(key, now);
+    let r: Reserved;
+    try {
+      r = await limiter.reserve(key, now);
+    } catch (e) {
+      await Promise.all(taken.map((t) => t.release()));
+      throw e;
+    }
     if (!r.reservation) {
-      for (const t of taken) t.release();
+      await Promise.all(taken.map((t) => t.release()));
       throw refuse(r.wait);
     }
     taken.push(r.reservation);
   }
   return {
-    keep: () => taken.forEach((t) => t.keep()),
-    release: () => taken.forEach((t) => t.release()),
+    keep: async () => {
+      await Promise.all(taken.map((t) => t.keep()));
+    },
+    release: async () => {
+      await Promise.all(taken.map((t) => t.release()));
+    },
   };
 }
 
-export class TokenBucket {
+export class TokenBucket implements SendLimit {
   private buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
@@ -112,8 +152,7 @@ export class TokenBucket {
     private burst: number,
   ) {}
 
-  /** Takes one token; answers the wait in ms when the bucket is empty (nothing is taken then). */
-  take(key: string, now = Date.now()): number {
+  async take(key: string, now = Date.now()): Promise<number> {
     let b = this.buckets.get(key);
     if (!b) {
       b = { tokens: this.burst, at: now };
