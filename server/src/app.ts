@@ -193,11 +193,22 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     clearInterval(sweep);
     clearInterval(expiry);
     ctx.hub.closeAll();
+    // Leaving the cluster announces who went offline with this node, through the database.
+    await ctx.hub.close();
   });
   app.addHook('onClose', async () => {
     await store.close();
   });
 
+  // In step with the other nodes before the first client arrives; with Redis out of reach the
+  // node starts alone after a while and joins the others once Redis answers.
+  let waited: NodeJS.Timeout | undefined;
+  const joined = await Promise.race([
+    ctx.hub.ready().then(() => true),
+    new Promise<false>((r) => (waited = setTimeout(() => r(false), 5000))),
+  ]);
+  clearTimeout(waited);
+  if (!joined) app.log.warn('Redis does not answer: serving this node alone until it does');
   await app.ready();
   return app;
 }

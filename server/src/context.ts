@@ -8,7 +8,8 @@ import type { GroupRow } from './db/groups.ts';
 import type { Repos, Store } from './db/store.ts';
 import { Hub } from './ws/hub.ts';
 import type { CodeSender, Settings } from './settings.ts';
-import { TokenBucket, WindowLimiter } from './util/rateLimit.ts';
+import { RedisLink } from './cluster/link.ts';
+import { buildLimits, type Limits } from './cluster/limitsFactory.ts';
 import { RecentPairs } from './util/recentPairs.ts';
 import { codeSenderFor } from './services/codeSender.ts';
 
@@ -35,7 +36,7 @@ export class Ctx implements Repos {
   readonly push: Repos['push'];
   readonly hub: Hub;
   config!: GlobalConfig;
-  readonly limits;
+  readonly limits: Limits;
   readonly sendCode: CodeSender;
   /** A frame for a user with no open socket; the push service takes it over at start. */
   onUndelivered: (userId: number, frame: object) => void = () => {};
@@ -56,22 +57,34 @@ export class Ctx implements Repos {
     this.messages = store.messages;
     this.files = store.files;
     this.push = store.push;
-    this.hub = new Hub({
-      presence: (uid, online) => onPresence(this, uid, online),
-      undelivered: (uid, frame) => this.onUndelivered(uid, frame),
-    });
+    // With Redis the nodes of one service share their sockets' registry and their limits.
+    const link = settings.redisUrl
+      ? new RedisLink({
+          url: settings.redisUrl,
+          prefix: settings.redisPrefix,
+          log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+        })
+      : undefined;
+    this.hub = new Hub(
+      {
+        presence: (uid, online) => onPresence(this, uid, online),
+        undelivered: (uid, frame) => this.onUndelivered(uid, frame),
+        revoked: (hash) => this.tokenCache.delete(hash),
+        // Revocations made while this node was cut off were not heard: look every token up again.
+        resynced: () => this.tokenCache.clear(),
+        fault: (err) => log.error({ err }, 'presence not announced'),
+      },
+      link,
+    );
     this.buildConfig();
-    const r = settings.rateLimits;
-    this.limits = {
-      loginAccount: new WindowLimiter(r.loginFailures, r.loginWindowMs),
-      loginAddress: new WindowLimiter(r.loginFailures * 5, r.loginWindowMs),
-      /** wrong old passwords given to a password change, per user */
-      passwordCheck: new WindowLimiter(r.loginFailures, r.loginWindowMs),
-      codeInterval: new WindowLimiter(1, Math.max(1, r.codeIntervalMs)),
-      codeHourly: new WindowLimiter(r.codesPerHour, 3_600_000),
-      codeAddress: new WindowLimiter(r.codesPerHour * 5, 3_600_000),
-      sends: new TokenBucket(r.sendsPerSecond, r.sendsPerSecond * 2),
-    };
+    this.limits = buildLimits(
+      settings.rateLimits,
+      link && {
+        redis: link.redis,
+        prefix: settings.redisPrefix,
+        fault: (err) => log.warn({ err }, 'shared limits unreachable: counting on this node'),
+      },
+    );
     this.sendCode = codeSenderFor(settings, log);
   }
 

@@ -44,6 +44,8 @@ export interface Settings {
   sharedDir: string;
   /** postgres://… to store in a shared PostgreSQL; empty for the embedded database in dataDir */
   databaseUrl: string;
+  /** what the keys and channels of one service start with, when several share one Redis */
+  redisPrefix: string;
   /** connections each node keeps open to PostgreSQL */
   databasePoolSize: number;
   /** redis://… to share sockets, presence and limits between nodes; empty for one process */
@@ -170,6 +172,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     if (!/^rediss?:\/\//.test(url)) throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
     overrides.redisUrl = url;
   }
+  if (env.REDIS_PREFIX) overrides.redisPrefix = env.REDIS_PREFIX.trim();
   if (env.DATABASE_POOL_SIZE) overrides.databasePoolSize = int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
   if (env.PUBLIC_URL) overrides.publicUrl = env.PUBLIC_URL;
   if (env.CLIENT_DIR) overrides.clientDir = env.CLIENT_DIR;
@@ -241,6 +244,7 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     sharedDir: resolve(partial.sharedDir ?? partial.dataDir ?? './data'),
     databaseUrl: partial.databaseUrl ?? '',
     databasePoolSize: partial.databasePoolSize ?? 10,
+    redisPrefix: partial.redisPrefix ?? 'q:',
     redisUrl: partial.redisUrl ?? '',
     publicUrl: partial.publicUrl ?? `http://${hostForUrl}:${port}`,
     publicUrlAuto: partial.publicUrlAuto ?? partial.publicUrl === undefined,
