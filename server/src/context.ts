@@ -43,7 +43,7 @@ export class Ctx implements Repos {
   /** (searcher, user) pairs where the searcher named the user's exact account */
   readonly accountFinds = new RecentPairs();
   /** token hash -> its user and expiry, so a send does not need a database read to authenticate */
-  readonly tokenCache = new Map<string, { userId: number; expiresAt: number }>();
+  readonly tokenCache = new Map<string, { userId: number; expiresAt: number; checkedAt: number }>();
 
   constructor(
     readonly settings: Settings,

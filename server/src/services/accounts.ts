@@ -9,6 +9,8 @@ import { CODE_TTL_MS } from './codeSender.ts';
 import { reserveAll } from '../util/rateLimit.ts';
 
 const CODE_MAX_ATTEMPTS = 5;
+/** how long a node of several trusts a login it looked up, should it miss a revocation */
+export const TOKEN_RECHECK_MS = 30_000;
 
 export function tokenFromHeader(header: string | string[] | undefined): string {
   const raw = (Array.isArray(header) ? header[0] : header) ?? '';
@@ -23,10 +25,16 @@ export async function userForToken(
   if (!token || token.length > 200) return undefined;
   const hash = sha256(token);
   let entry = ctx.tokenCache.get(hash);
+  // With other nodes a revocation is heard by message; should one be missed (Redis away), a
+  // cached login is looked up again after a while all the same.
+  if (entry !== undefined && ctx.settings.redisUrl && now - entry.checkedAt > TOKEN_RECHECK_MS) entry = undefined;
   if (entry === undefined) {
     const row = await ctx.users.tokenUser(hash);
-    if (row === undefined) return undefined;
-    entry = { userId: row.user_id, expiresAt: row.created_at + ctx.settings.tokenLifetimeMs };
+    if (row === undefined) {
+      ctx.tokenCache.delete(hash);
+      return undefined;
+    }
+    entry = { userId: row.user_id, expiresAt: row.created_at + ctx.settings.tokenLifetimeMs, checkedAt: now };
     if (ctx.tokenCache.size > 100_000) ctx.tokenCache.clear();
     ctx.tokenCache.set(hash, entry);
   }

@@ -1,0 +1,189 @@
+// Two server nodes as one service: they share a private PostgreSQL and a private Redis (both on
+// loopback, in temporary folders) and one folder for uploads. A user's frames reach their sockets
+// on either node, presence and devices are seen across nodes, and so is a call's signalling.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TOKEN_RECHECK_MS } from '../src/services/accounts.ts';
+import { startPostgres, type TestPostgres } from './infra/postgres.ts';
+import { startRedis, type TestRedis } from './infra/redis.ts';
+import {
+  api,
+  apiRaw,
+  connectSocket,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from './helpers.ts';
+
+const id = (u: TestUser) => u.userInfo.user_id as number;
+const text = (to: number, content: string) => ({
+  id: randomUUID(),
+  type: 'text',
+  content,
+  toContactId: to,
+  is_group: 0,
+});
+
+describe('two nodes sharing PostgreSQL and Redis', () => {
+  let pg: TestPostgres;
+  let redis: TestRedis;
+  let shared: string;
+  let n1: TestServer;
+  let n2: TestServer;
+  let a: TestUser;
+  let b: TestUser;
+  const sockets: TestSocket[] = [];
+  const open = async (node: TestServer, u: TestUser, opts: { isMobile?: number } = {}) => {
+    const s = await connectSocket(node.wsUrl, u.token, id(u), opts);
+    sockets.push(s);
+    return s;
+  };
+
+  beforeAll(async () => {
+    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    shared = mkdtempSync(join(tmpdir(), 'quillora-shared-'));
+    const databaseUrl = await pg.newDatabase();
+    const common = { databaseUrl, redisUrl: redis.url, sharedDir: shared };
+    n1 = await startTestServer(common);
+    n2 = await startTestServer(common);
+    a = await registerUser(n1.url, { account: 'node-a', realname: 'Ann', password: 'secret1' });
+    b = await registerUser(n2.url, { account: 'node-b', realname: 'Ben', password: 'secret1' });
+    await makeFriends(n1.url, a, b);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(sockets.map((s) => s.close()));
+    await n1?.close();
+    await n2?.close();
+    await redis?.stop();
+    await pg?.stop();
+    rmSync(shared, { recursive: true, force: true });
+  });
+
+  it('delivers live both ways between a user on node 1 and one on node 2, and shows presence', async () => {
+    const sa = await open(n1, a);
+    const sb = await open(n2, b);
+    // Ann was online first: she hears Ben come online on the other node.
+    await sa.waitFor('isOnline', (f) => f.data.id === id(b) && f.data.is_online === 1);
+    expect((await api(n2.url, b.token, '/enterprise/im/getUserInfo', { user_id: id(a) })).data.is_online).toBe(1);
+
+    const toB = text(id(b), 'hello across nodes');
+    expect((await api(n1.url, a.token, '/enterprise/im/sendMessage', toB, { clientId: sa.clientId })).code).toBe(0);
+    const got = await sb.waitFor('simple', (f) => f.data.id === toB.id);
+    expect(got.data.content).toBe('hello across nodes');
+    const toA = text(id(a), 'and back');
+    await api(n2.url, b.token, '/enterprise/im/sendMessage', toA, { clientId: sb.clientId });
+    await sa.waitFor('simple', (f) => f.data.id === toA.id);
+    // The sender's own socket is skipped on whichever node it is.
+    expect(await sa.noFrame('simple', (f) => f.data.id === toB.id)).toBe(true);
+
+    await sb.close();
+    await sa.waitFor('isOnline', (f) => f.data.id === id(b) && f.data.is_online === 0);
+  });
+
+  it("gives a user's second device on the other node the user's own frames, and multiport", async () => {
+    const sb2 = await open(n2, b);
+    const sb1 = await open(n1, b);
+    // Node 2 hears of the bind on node 1 a moment later (the registry travels by publish).
+    await expect.poll(() => sb2.ping()).toBe(true);
+    const m = text(id(a), 'from my other device');
+    await api(n2.url, b.token, '/enterprise/im/sendMessage', m, { clientId: sb2.clientId });
+    await sb1.waitFor('simple', (f) => f.data.id === m.id);
+    expect(await sb2.noFrame('simple', (f) => f.data.id === m.id)).toBe(true);
+    // Pinning on one device reaches the other.
+    await api(n1.url, b.token, '/enterprise/im/setChatTop', { id: id(a), is_top: 1 }, { clientId: sb1.clientId });
+    await sb2.waitFor('setChatTop', (f) => f.data.id === id(a) && f.data.is_top === 1);
+  });
+
+  it("carries a call's signalling from one node to the other", async () => {
+    const caller = await open(n1, a);
+    const callee = await open(n2, b);
+    const callId = randomUUID();
+    const signal = (node: TestServer, from: TestUser, to: TestUser, event: string, clientId: string) =>
+      api(
+        node.url,
+        from.token,
+        '/enterprise/im/sendToMsg',
+        {
+          id: callId,
+          msg_id: '',
+          toContactId: id(to),
+          type: 1,
+          event,
+          status: 3,
+          code: '',
+          callTime: '',
+          sdp: event === 'offer' ? 'v=0 offer' : '',
+          iceCandidate: '',
+        },
+        { clientId },
+      );
+    const calling = await signal(n1, a, b, 'calling', caller.clientId);
+    expect(calling.data.extends.code).toBe(901);
+    await callee.waitFor('webrtc', (f) => f.data.id === callId && f.data.extends.event === 'calling');
+    await signal(n2, b, a, 'acceptRtc', callee.clientId);
+    await caller.waitFor('webrtc', (f) => f.data.id === callId && f.data.extends.event === 'acceptRtc');
+    await signal(n1, a, b, 'offer', caller.clientId);
+    const offer = await callee.waitFor('webrtc', (f) => f.data.id === callId && f.data.extends.event === 'offer');
+    expect(offer.data.extends.sdp).toBe('v=0 offer');
+  });
+
+  it('lets a phone taking the account over on one node sign out the phone on the other', async () => {
+    const firstPhone = await open(n1, a, { isMobile: 1 });
+    // A take-over acts on the phones node 2 knows of: wait until it heard of this one.
+    const hub2 = n2.app.quillora.ctx.hub;
+    const probe = { clientId: 'probe', userId: id(a) } as Parameters<typeof hub2.othersOf>[0];
+    await expect.poll(() => hub2.othersOf(probe).some((c) => c.clientId === firstPhone.clientId)).toBe(true);
+    const again = await api(n2.url, undefined, '/common/Pub/login', { account: 'node-a', password: 'secret1' });
+    const second = { ...a, token: again.data.authToken };
+    await open(n2, second, { isMobile: 1 });
+    await firstPhone.waitFor('offline', (f) => f.data.id === id(a));
+    // The old phone's login is gone on both nodes, however recently either of them checked it
+    // (node 1 hears of the revocation a moment after node 2 made it).
+    for (const node of [n1, n2]) {
+      await expect.poll(async () => (await apiRaw(node.url, a.token, '/enterprise/im/getContacts')).status).toBe(401);
+    }
+    expect((await api(n1.url, second.token, '/enterprise/im/getContacts')).code).toBe(0);
+  });
+
+  it('looks a cached login up again after a while, should a revocation have been missed', async () => {
+    const c = await registerUser(n1.url, { account: 'node-c', realname: 'Cy', password: 'secret1' });
+    expect((await apiRaw(n1.url, c.token, '/enterprise/im/getContacts')).status).toBe(200);
+    // Gone from the database without a word to the nodes, as when Redis was away.
+    await n1.sql('DELETE FROM tokens WHERE user_id = ?', id(c));
+    expect((await apiRaw(n1.url, c.token, '/enterprise/im/getContacts')).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + TOKEN_RECHECK_MS + 1 });
+    try {
+      expect((await apiRaw(n1.url, c.token, '/enterprise/im/getContacts')).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('serves a file uploaded through one node from the other', async () => {
+    const form = new FormData();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    form.append('file', new Blob([png], { type: 'image/png' }), 'dot.png');
+    form.append('message', JSON.stringify({ id: randomUUID(), type: 'image', toContactId: id(a), is_group: 0 }));
+    const res = await fetch(`${n2.url}/common/upload/uploadFile`, {
+      method: 'POST',
+      headers: { authorization: b.token },
+      body: form,
+    });
+    const up = (await res.json()) as { code: number; data: { content: string } };
+    expect(up.code).toBe(0);
+    const path = new URL(up.data.content).pathname;
+    const there = await fetch(`${n1.url}${path}`);
+    expect(there.status).toBe(200);
+    expect(Buffer.from(await there.arrayBuffer()).equals(png)).toBe(true);
+  });
+});
