@@ -10,6 +10,8 @@ export interface ServerProcess {
   port: number;
   /** SIGKILL, then the same server again; resolves once it listens */
   killAndRestart(): Promise<void>;
+  /** SIGKILL, and nothing after; resolves once the process is gone */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -70,6 +72,10 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
           await new Promise((r) => setTimeout(r, 50));
         }
       }
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
     },
     async stop() {
       child.kill('SIGTERM');
