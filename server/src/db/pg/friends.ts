@@ -51,7 +51,7 @@ export class PgFriendsRepo implements Async<FriendsRepo> {
   request(from: number, to: number, remark: string) {
     return atomic(this.db, async (c) => {
       // Two requests sent at once must not both find nothing waiting and both add one.
-      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`friends:${from}:${to}`]);
+      await run(c, 'SELECT pg_advisory_xact_lock(hashtext($1))', [`friends:${from}:${to}`]);
       const now = Date.now();
       const open = await one<{ id: number }>(
         c,

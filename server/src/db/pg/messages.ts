@@ -32,7 +32,7 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
   insert(m: NewRow) {
     return atomic(this.db, async (c) => {
       // Held to the end of the transaction: the next insert here sees this one's place.
-      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [m.chat_key]);
+      await run(c, 'SELECT pg_advisory_xact_lock(hashtext($1))', [m.chat_key]);
       const row = await one<{ msg_id: number; seq: number }>(
         c,
         `INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, seq, type, content, file_name,

@@ -1,6 +1,7 @@
 // What the repositories run their statements on: the pool, or one client of it inside a
 // transaction. A method that needs several statements to be all-or-nothing runs them through
 // `atomic`, which opens a transaction of its own only when it was handed the pool.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 export type Queryable = pg.Pool | pg.PoolClient;
@@ -13,17 +14,32 @@ export function numberTypes(): pg.CustomTypesConfig {
   return types;
 }
 
+/**
+ * Every statement is prepared once per connection under a name of its own: the repositories run
+ * a fixed set of texts over and over, and parsing and planning each one anew cost the database
+ * more than running it.
+ */
+const names = new Map<string, string>();
+function prepared(sql: string, values: unknown[]): pg.QueryConfig {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `q${createHash('sha1').update(sql).digest('hex').slice(0, 16)}`;
+    names.set(sql, name);
+  }
+  return { name, text: sql, values };
+}
+
 export async function all<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await db.query(sql, params)).rows as T[];
+  return (await db.query(prepared(sql, params))).rows as T[];
 }
 
 export async function one<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T | undefined> {
-  return (await db.query(sql, params)).rows[0] as T | undefined;
+  return (await db.query(prepared(sql, params))).rows[0] as T | undefined;
 }
 
 /** Runs a statement and answers how many rows it touched. */
 export async function run(db: Queryable, sql: string, params: unknown[] = []): Promise<number> {
-  return (await db.query(sql, params)).rowCount ?? 0;
+  return (await db.query(prepared(sql, params))).rowCount ?? 0;
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
