@@ -166,6 +166,12 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
     }
   });
 
+  it('signs pushes with one key pair on every node', async () => {
+    const keys = await Promise.all([n1, n2].map((n) => api(n.url, b.token, '/enterprise/push/vapidKey', {})));
+    expect(keys[0]!.data.publicKey).toBeTruthy();
+    expect(keys[1]!.data.publicKey).toBe(keys[0]!.data.publicKey);
+  });
+
   it('serves a file uploaded through one node from the other', async () => {
     const form = new FormData();
     const png = Buffer.from(

@@ -2,7 +2,8 @@
 // connections goes to the push service of each browser that user's logins subscribed, encrypted
 // for that browser (RFC 8291) and signed with this server's VAPID key (made at first start and
 // kept in the data folder). A subscription belongs to one login: logging out removes it.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { isIP } from 'node:net';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
@@ -31,18 +32,37 @@ const LABELS: Record<string, string> = {
   webrtc: '[Cuộc gọi âm thanh/video]',
 };
 
-/** The keys kept in the data folder, made on first use. */
-export function vapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string') {
-      return { publicKey: k.publicKey, privateKey: k.privateKey };
-    }
-  }
+function readKeys(file: string): VapidKeys | undefined {
+  if (!existsSync(file)) return undefined;
+  const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+  return typeof k.publicKey === 'string' && typeof k.privateKey === 'string'
+    ? { publicKey: k.publicKey, privateKey: k.privateKey }
+    : undefined;
+}
+
+/**
+ * The keys kept in the shared folder, made on first use. Nodes starting together on an empty
+ * folder must end up with one pair: each writes its own to a file of its own and links it into
+ * place, which succeeds for one of them only; the others take the winner's.
+ */
+export function vapidKeys(dir: string): VapidKeys {
+  const file = join(dir, KEY_FILE);
+  const kept = readKeys(file);
+  if (kept) return kept;
   const made = generateVAPIDKeys();
-  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
-  return made;
+  const mine = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(mine, JSON.stringify(made), { mode: 0o600 });
+  try {
+    linkSync(mine, file);
+    return made;
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    const won = readKeys(file);
+    if (!won) throw new Error(`${file} holds no push keys`, { cause: e });
+    return won;
+  } finally {
+    unlinkSync(mine);
+  }
 }
 
 /** Push services are public HTTPS servers: a subscription naming anything else is refused, so a
