@@ -20,7 +20,10 @@ const app = await buildServer(settings);
 const address = await app.listen({ port: settings.port, host: settings.host });
 if (settings.publicUrlAuto) app.quillora.ctx.setPublicUrl(address);
 console.log(
-  `Quillora server listening on ${address} (public URL ${app.quillora.ctx.settings.publicUrl}, data in ${app.quillora.ctx.settings.dataDir})`,
+  `Quillora server listening on ${address} (public URL ${app.quillora.ctx.settings.publicUrl}, ` +
+    // The database address is not printed: it may hold the password.
+    `data in ${settings.databaseUrl ? 'PostgreSQL' : app.quillora.ctx.settings.dataDir}` +
+    `${settings.redisUrl ? ', nodes joined through Redis' : ''})`,
 );
 
 /** How long requests in flight may take to finish once the server is told to stop. */
