@@ -93,18 +93,11 @@ const pending = new WeakMap<Conn, Promise<void>>();
 
 function inOrder(conn: Conn, handle: () => Promise<void>) {
   const before = pending.get(conn);
-  if (!before) {
-    const now = handle();
-    pending.set(conn, now);
-    void now.finally(() => {
-      if (pending.get(conn) === now) pending.delete(conn);
-    });
-    return;
-  }
-  const next = before.then(handle);
-  pending.set(conn, next);
-  void next.finally(() => {
-    if (pending.get(conn) === next) pending.delete(conn);
+  // With nothing pending the frame is handled at once, in this turn (a ping costs no wait).
+  const mine = before ? before.then(handle) : handle();
+  pending.set(conn, mine);
+  void mine.finally(() => {
+    if (pending.get(conn) === mine) pending.delete(conn);
   });
 }
 
