@@ -192,4 +192,45 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
     expect(there.status).toBe(200);
     expect(Buffer.from(await there.arrayBuffer()).equals(png)).toBe(true);
   });
+  // Last: it takes Redis away from both nodes.
+  it('keeps each node serving its own sockets while Redis is away, and joins them again after', async () => {
+    const d = await registerUser(n1.url, { account: 'node-d', realname: 'Dee', password: 'secret1' });
+    const e = await registerUser(n1.url, { account: 'node-e', realname: 'Eve', password: 'secret1' });
+    await makeFriends(n1.url, d, e);
+    const sd = await open(n1, d);
+    const se1 = await open(n1, e);
+    const se2 = await open(n2, e);
+    await redis.kill();
+
+    // On one node everything goes on: sends pass their limits, the frame arrives.
+    const local = text(id(e), 'while Redis is away');
+    expect((await api(n1.url, d.token, '/enterprise/im/sendMessage', local, { clientId: sd.clientId })).code).toBe(0);
+    await se1.waitFor('simple', (f) => f.data.id === local.id);
+    // What the other node's socket misses meanwhile is in the stored history.
+    const history = await api(n2.url, e.token, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: id(d),
+      page: 1,
+      limit: 20,
+    });
+    expect(history.data.map((m: any) => m.id)).toContain(local.id);
+
+    await redis.restart();
+    // Once both nodes are back in step, frames cross again.
+    await expect
+      .poll(
+        async () => {
+          const m = text(id(e), `back ${randomUUID()}`);
+          await api(n1.url, d.token, '/enterprise/im/sendMessage', m, { clientId: sd.clientId });
+          return se2
+            .waitFor('simple', (f) => f.data.id === m.id, 300)
+            .then(
+              () => true,
+              () => false,
+            );
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+  });
 });
