@@ -22,9 +22,30 @@ describe('settings', () => {
     [{ GLOBAL_CONFIG_JSON: '{"sysInfo": 3}' }, /GLOBAL_CONFIG_JSON.sysInfo must be an object/],
     [{ STUN_URL: 'http://x' }, /STUN_URL must start with stun:/],
     [{ UPLOAD_LIMIT_MB: '0' }, /UPLOAD_LIMIT_MB must be between/],
+    [{ DATABASE_URL: 'mysql://user:hunter22@db/q' }, /DATABASE_URL must be a postgres:\/\/ address/],
+    [{ REDIS_URL: 'http://:hunter22@cache' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be between/],
   ])('refuses %j', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(msg);
+    // An address with a password in it is refused without repeating it.
+    expect(() => loadSettings(env)).not.toThrow(/hunter22/);
+  });
+
+  it('shares nothing until told to: the data folder holds uploads and keys, one process holds the sockets', () => {
+    const alone = loadSettings({ DATA_DIR: '/srv/q' });
+    expect(alone).toMatchObject({ dataDir: '/srv/q', sharedDir: '/srv/q', databaseUrl: '', redisUrl: '' });
+    const node = loadSettings({
+      DATA_DIR: '/srv/q',
+      SHARED_DIR: '/mnt/shared',
+      DATABASE_URL: 'postgres://q:pw@db:5432/q',
+      REDIS_URL: 'redis://:pw@cache:6379',
+    });
+    expect(node).toMatchObject({
+      sharedDir: '/mnt/shared',
+      databaseUrl: 'postgres://q:pw@db:5432/q',
+      databasePoolSize: 10,
+    });
   });
 });
 
