@@ -267,6 +267,9 @@ export const messaging: Scenario = async (r, log, at) => {
     reply_content: 'quoted',
   });
   log('placed', [m1, m2, m3, m4, m5]);
+  // A note to oneself: both sides of the conversation are one row.
+  const note = await send(a, a, null);
+  log('note to oneself', [note, await r.messages.chat(a, a)]);
   expect((await r.messages.chat(b, a))?.unread).toBe(3);
   log('rows', [await r.messages.chat(a, b), await r.messages.chat(b, a), await r.messages.chats(b)]);
   log('by client', [

@@ -33,7 +33,8 @@ export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
       replyId: b.reply_id || null,
     }),
   );
-  const view = await messageOf(ctx, row);
+  // The sender is the caller: its row is at hand.
+  const view = await messageOf(ctx, row, ctx, me);
   if (created) await deliver(ctx, row, conn?.clientId, view);
   return ok(view);
 }

@@ -125,7 +125,7 @@ export async function sendFile(
       replyId,
     }),
   );
-  const view = await messageOf(ctx, row);
+  const view = await messageOf(ctx, row, ctx, me);
   if (created) await deliver(ctx, row, conn?.clientId, view);
   return ok(view);
 }

@@ -27,8 +27,9 @@ export function userInfoOf(ctx: Ctx, u: UserRow): UserInfo {
   };
 }
 
-export async function senderOf(ctx: Ctx, userId: number, db: Repos = ctx) {
-  const u = await db.users.byId(userId);
+/** `known`: the sender's row when the caller holds it already (the caller's own, say). */
+export async function senderOf(ctx: Ctx, userId: number, db: Repos = ctx, known?: UserRow) {
+  const u = known?.id === userId ? known : await db.users.byId(userId);
   return {
     id: userId,
     user_id: userId,
@@ -47,7 +48,7 @@ function parse<T>(text: string | null, fallback: T): T {
   }
 }
 
-export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx): Promise<ChatMessage> {
+export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx, sender?: UserRow): Promise<ChatMessage> {
   const isGroup = m.group_id !== null;
   const ext = parse<Record<string, unknown> | null>(m.extends, null);
   if (ext && typeof ext.poster === 'string') ext.poster = ctx.fileUrl(ext.poster);
@@ -56,7 +57,7 @@ export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx): Promi
     msg_id: m.msg_id,
     type: m.type,
     content: FILE_KINDS.has(m.type) ? ctx.fileUrl(m.content) : m.content,
-    fromUser: await senderOf(ctx, m.from_user, db),
+    fromUser: await senderOf(ctx, m.from_user, db, sender),
     from_user: m.from_user,
     toContactId: isGroup ? m.group_id! : m.from_user,
     toUser: isGroup ? m.group_id! : m.to_user!,

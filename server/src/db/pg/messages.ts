@@ -193,14 +193,26 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
   }
 
   /** Counts a new direct message: the sender's row moves on, the receiver's gains one unread. */
-  directArrived(from: number, to: number, msgId: number, counted: boolean) {
-    return atomic(this.db, async (c) => {
-      const touch = `INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread) VALUES ($1, $2, 0, $3, $4)
-        ON CONFLICT (user_id, chat_id) DO UPDATE SET last_msg_id = GREATEST(chats.last_msg_id, excluded.last_msg_id),
-        unread = chats.unread + excluded.unread`;
-      await run(c, touch, [from, to, msgId, 0]);
-      await run(c, touch, [to, from, msgId, counted ? 1 : 0]);
-    });
+  async directArrived(from: number, to: number, msgId: number, counted: boolean) {
+    const upsert = `ON CONFLICT (user_id, chat_id) DO UPDATE SET
+      last_msg_id = GREATEST(chats.last_msg_id, excluded.last_msg_id), unread = chats.unread + excluded.unread`;
+    // Both rows in one statement: one round trip, and all-or-nothing without a transaction.
+    // One statement may not touch a row twice, so a note to oneself takes the one row (counted
+    // as the embedded engine counts it).
+    if (from === to) {
+      await run(
+        this.db,
+        `INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread) VALUES ($1, $1, 0, $2, $3) ${upsert}`,
+        [from, msgId, counted ? 1 : 0],
+      );
+      return;
+    }
+    await run(
+      this.db,
+      `INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread)
+       VALUES ($1, $2, 0, $3, 0), ($2, $1, 0, $3, $4) ${upsert}`,
+      [from, to, msgId, counted ? 1 : 0],
+    );
   }
 
   /** Counts a new group message as unread for every member but its sender. */
