@@ -29,24 +29,11 @@ function methodsOf(repo: object): string[] {
   );
 }
 
-/** Calls straight through: for bodies running inside the open transaction. */
-function direct<T extends object>(repo: T): Async<T> {
-  const out: Record<string, unknown> = {};
-  for (const k of methodsOf(repo)) {
-    const f = (repo as Record<string, (...a: unknown[]) => unknown>)[k]!.bind(repo);
-    out[k] = (...a: unknown[]) => {
-      try {
-        return Promise.resolve(f(...a));
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    };
-  }
-  return out as Async<T>;
-}
-
-/** Calls through once no transaction is open: for everyone else. */
-function gated<T extends object>(repo: T, store: SqliteStore): Async<T> {
+/**
+ * The repository's methods answering settled promises. With `store`, a call waits first until no
+ * transaction is open (for everyone outside one); without, it runs at once (for the body inside).
+ */
+function answering<T extends object>(repo: T, store?: SqliteStore): Async<T> {
   const out: Record<string, unknown> = {};
   for (const k of methodsOf(repo)) {
     const f = (repo as Record<string, (...a: unknown[]) => unknown>)[k]!.bind(repo);
@@ -57,7 +44,9 @@ function gated<T extends object>(repo: T, store: SqliteStore): Async<T> {
         return Promise.reject(e);
       }
     };
-    out[k] = (...a: unknown[]) => (store.open ? store.idle().then(() => call(a)) : call(a));
+    out[k] = store
+      ? (...a: unknown[]) => (store.open ? store.idle().then(() => call(a)) : call(a))
+      : (...a: unknown[]) => call(a);
   }
   return out as Async<T>;
 }
@@ -92,19 +81,19 @@ export class SqliteStore implements Store {
     };
     const s = this.sync;
     this.inside = {
-      users: direct(s.users),
-      friends: direct(s.friends),
-      groups: direct(s.groups),
-      messages: direct(s.messages),
-      files: direct(s.files),
-      push: direct(s.push),
+      users: answering(s.users),
+      friends: answering(s.friends),
+      groups: answering(s.groups),
+      messages: answering(s.messages),
+      files: answering(s.files),
+      push: answering(s.push),
     };
-    this.users = gated(s.users, this);
-    this.friends = gated(s.friends, this);
-    this.groups = gated(s.groups, this);
-    this.messages = gated(s.messages, this);
-    this.files = gated(s.files, this);
-    this.push = gated(s.push, this);
+    this.users = answering(s.users, this);
+    this.friends = answering(s.friends, this);
+    this.groups = answering(s.groups, this);
+    this.messages = answering(s.messages, this);
+    this.files = answering(s.files, this);
+    this.push = answering(s.push, this);
   }
 
   /** Settles once no transaction is open (another may have begun meanwhile: check again). */

@@ -32,6 +32,9 @@ export interface CodeRow {
   created_at: number;
 }
 
+/** What a profile edit writes. */
+export type ProfileFields = Pick<UserRow, 'id' | 'realname' | 'email' | 'sex' | 'motto' | 'name_py' | 'name_index'>;
+
 export class UsersRepo {
   private cache = new Map<number, UserRow>();
   private q;
@@ -108,15 +111,7 @@ export class UsersRepo {
     return this.q.byQr.get(token) as UserRow | undefined;
   }
 
-  updateProfile(p: {
-    id: number;
-    realname: string;
-    email: string;
-    sex: number;
-    motto: string;
-    name_py: string;
-    name_index: string;
-  }) {
+  updateProfile(p: ProfileFields) {
     this.q.profile.run(p);
     this.refresh(p.id);
   }

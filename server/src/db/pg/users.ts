@@ -1,7 +1,7 @@
 // Users, login tokens and verification codes. Other nodes write these rows too, so nothing read
 // here outlives the repository it was read through unless that repository belongs to one
 // transaction (`memo`): then rows read once serve the rest of that transaction.
-import type { UsersRepo, UserRow, CodeRow } from '../users.ts';
+import type { UsersRepo, UserRow, CodeRow, ProfileFields } from '../users.ts';
 import type { Async } from '../store.ts';
 import { all, one, run, type Queryable } from './queryable.ts';
 
@@ -59,15 +59,7 @@ export class PgUsersRepo implements Async<UsersRepo> {
     return one<UserRow>(this.db, 'SELECT * FROM users WHERE qr_token = $1', [token]);
   }
 
-  updateProfile(p: {
-    id: number;
-    realname: string;
-    email: string;
-    sex: number;
-    motto: string;
-    name_py: string;
-    name_index: string;
-  }) {
+  updateProfile(p: ProfileFields) {
     return this.write(
       p.id,
       `UPDATE users SET realname = $1, email = $2, sex = $3, motto = $4, name_py = $5, name_index = $6 WHERE id = $7`,
