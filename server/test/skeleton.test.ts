@@ -1,9 +1,10 @@
 // The server's frame: settings, envelopes for every failure, the socket greeting, static files.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../src/settings.ts';
+import { loadSettings, settingRows, settingsTable, SettingsError } from '../src/settings.ts';
 import { api, apiRaw, connectSocket, registerUser, startTestServer, type TestServer } from './helpers.ts';
 
 describe('settings', () => {
@@ -30,6 +31,61 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(msg);
     // An address with a password in it is refused without repeating it.
     expect(() => loadSettings(env)).not.toThrow(/hunter22/);
+  });
+
+  it("the README's settings table is the one the settings are read from", () => {
+    const readme = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../README.md'), 'utf8');
+    const start = readme.indexOf('| Variable | Default | Meaning |');
+    expect(readme.slice(start, readme.indexOf('\n\n', start))).toBe(settingsTable());
+  });
+
+  it('reads every variable it documents, and each one counts', () => {
+    // A value that differs from every default for each variable; the settings must differ too.
+    const probe: Record<string, string> = {
+      PORT: '9001',
+      HOST: '0.0.0.0',
+      PUBLIC_URL: 'https://chat.example',
+      ALLOWED_ORIGINS: 'https://a.example',
+      TRUST_PROXY: 'loopback',
+      THIRD_TAB_URL: 'https://third.example',
+      SOUND_HOST: 'https://sound.example',
+      GLOBAL_CONFIG_JSON: '{"a":1}',
+      STUN_URL: 'turn:t.example',
+      STUN_USER: 'u',
+      STUN_PASS: 'p',
+      PUBLIC_STUN_URLS: 'stun:s.example',
+      STUN_FALLBACK_URL: '',
+      ICE_TRANSPORT_POLICY: 'relay',
+      DATABASE_URL: 'postgres://db.example/q',
+      REDIS_URL: 'redis://cache.example',
+      REDIS_PREFIX: 'x:',
+      SMTP_URL: 'smtp://relay.example',
+      MAIL_FROM: 'codes@example.com',
+      LOG_LEVEL: 'warn',
+      SCRYPT_LOG2N: '15',
+      SOCKET_IDLE_S: '30',
+      TOKEN_LIFETIME_DAYS: '7',
+      DATABASE_POOL_SIZE: '3',
+      UPLOAD_LIMIT_MB: '7',
+      AVATAR_LIMIT_MB: '2',
+      DATA_DIR: '/srv/q',
+      SHARED_DIR: '/srv/shared',
+      CLIENT_DIR: '/srv/client',
+      STATIC_DIR: '/srv/static',
+      LOGIN_FAILURES_PER_WINDOW: '3',
+      LOGIN_WINDOW_S: '60',
+      CODE_INTERVAL_S: '5',
+      CODES_PER_HOUR: '4',
+      SENDS_PER_SECOND: '9',
+    };
+    const base = JSON.stringify(loadSettings({ SMTP_URL: probe.SMTP_URL, MAIL_FROM: probe.MAIL_FROM }));
+    for (const { variable } of settingRows) {
+      expect(probe[variable], `a probe value for ${variable}`).toBeDefined();
+      const env = { SMTP_URL: probe.SMTP_URL, MAIL_FROM: probe.MAIL_FROM, [variable]: probe[variable] };
+      if (variable === 'SMTP_URL') env.SMTP_URL = 'smtps://other.example';
+      if (variable === 'MAIL_FROM') env.MAIL_FROM = 'other@example.com';
+      expect(JSON.stringify(loadSettings(env)), variable).not.toBe(base);
+    }
   });
 
   it('shares nothing until told to: the data folder holds uploads and keys, one process holds the sockets', () => {
