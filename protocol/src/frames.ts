@@ -75,6 +75,12 @@ export interface ServerFrameMap {
 
 export type ServerFrameType = keyof ServerFrameMap;
 
+/** A frame the server sends: a type of the map with its own data. The server's push takes only
+ *  these, so a frame no client knows, or one with the wrong data, does not compile. */
+export type ServerFrame<K extends ServerFrameType = ServerFrameType> = K extends ServerFrameType
+  ? { type: K; data: ServerFrameMap[K] }
+  : never;
+
 /** One decoded frame. `client_id` rides on `init`, `multiport` on `pong`. */
 export interface SocketEvent<T extends string = string> {
   type: T;

@@ -90,7 +90,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     subject: settings.publicUrl.startsWith('https://') ? settings.publicUrl : 'mailto:operator@quillora.invalid',
     log: app.log,
   });
-  ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame as { type?: unknown; data?: unknown });
+  ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame);
   app.decorate('quillora', { ctx, settings });
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorateRequest('tokenHash', '');

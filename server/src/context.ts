@@ -1,6 +1,6 @@
 // Everything a request handler needs, built once per server: settings, repositories, the socket
 // hub, limits and the helpers that turn stored rows into what clients read.
-import { defaultGlobalConfig, StaticPaths, type GlobalConfig } from '@quillora/protocol';
+import { defaultGlobalConfig, StaticPaths, type GlobalConfig, type ServerFrame } from '@quillora/protocol';
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserRow } from './db/users.ts';
@@ -39,7 +39,7 @@ export class Ctx implements Repos {
   readonly limits: Limits;
   readonly sendCode: CodeSender;
   /** A frame for a user with no open socket; the push service takes it over at start. */
-  onUndelivered: (userId: number, frame: object) => void = () => {};
+  onUndelivered: (userId: number, frame: ServerFrame) => void = () => {};
   /** (searcher, user) pairs where the searcher named the user's exact account */
   readonly accountFinds = new RecentPairs();
   /** token hash -> its user and expiry, so a send does not need a database read to authenticate */

@@ -2,7 +2,7 @@
 // every node, and a node that dies is dropped.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomHex } from '../src/util/crypto.ts';
-import { startNode, type TestNode } from './infra/clusterNode.ts';
+import { note, startNode, type TestNode } from './infra/clusterNode.ts';
 import { startRedis, type TestRedis } from './infra/redis.ts';
 
 let redis: TestRedis;
@@ -33,8 +33,8 @@ describe('a hub spread over nodes', () => {
     const there2 = b!.socket(1);
     await until(() => expect(a!.hub.othersOf(here.conn)).toHaveLength(2));
 
-    a!.hub.push([1], { type: 'note', n: 1 }, there1.conn.clientId);
-    a!.hub.push([1], { type: 'note', n: 2 });
+    a!.hub.push([1], note(1), there1.conn.clientId);
+    a!.hub.push([1], note(2));
     await until(() => expect(there1.frames('note')).toEqual([{ type: 'note', n: 2 }]));
     // Frames from one node arrive in order: by now the first has arrived wherever it will.
     expect(there2.frames('note')).toEqual([
@@ -45,8 +45,8 @@ describe('a hub spread over nodes', () => {
 
     // A user whose only sockets are elsewhere is not undelivered; one with none anywhere is.
     a!.hub.remove(here.conn);
-    b!.hub.push([1, 2], { type: 'note', n: 3 });
-    a!.hub.push([1, 2], { type: 'note', n: 4 });
+    b!.hub.push([1, 2], note(3));
+    a!.hub.push([1, 2], note(4));
     await until(() => expect(there2.frames('note').map((f) => f.n)).toEqual([1, 2, 3, 4]));
     expect(a!.undelivered).toEqual([2]);
     expect(b!.undelivered).toEqual([2]);

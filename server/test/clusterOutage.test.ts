@@ -1,7 +1,7 @@
 // Redis going away: each node keeps serving its own sockets, and once Redis is back the nodes
 // publish their registries again and reach each other's sockets as before.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startNode, type TestNode } from './infra/clusterNode.ts';
+import { note, startNode, type TestNode } from './infra/clusterNode.ts';
 import { startRedis, type TestRedis } from './infra/redis.ts';
 
 let redis: TestRedis;
@@ -42,12 +42,12 @@ it('serves local sockets through an outage and reaches other nodes again after i
   b.hub.remove(gone.conn);
   await c.link.close();
 
-  a.hub.push([6], { type: 'note', n: 1 });
+  a.hub.push([6], note(1));
   expect(six.frames('note')).toEqual([{ type: 'note', n: 1 }]);
   // Binding goes on: presence is decided by what this node sees.
   const eight = a.socket(8);
   await until(() => expect(a.presence).toContainEqual([8, true]));
-  a.hub.push([8], { type: 'note', n: 2 });
+  a.hub.push([8], note(2));
   expect(eight.frames('note')).toEqual([{ type: 'note', n: 2 }]);
 
   // A fresh, empty Redis: everything the nodes agreed on must be published again.
@@ -55,8 +55,8 @@ it('serves local sockets through an outage and reaches other nodes again after i
   await until(() => expect([a.link.up, b.link.up]).toEqual([true, true]));
   await until(() => expect(b.hub.isOnline(8)).toBe(true));
   await until(() => expect([a.hub.isOnline(9), a.hub.isOnline(10), b.hub.isOnline(10)]).toEqual([false, false, false]));
-  a.hub.push([7], { type: 'note', n: 3 });
-  b.hub.push([6, 8], { type: 'note', n: 4 });
+  a.hub.push([7], note(3));
+  b.hub.push([6, 8], note(4));
   await until(() => expect(seven.frames('note')).toEqual([{ type: 'note', n: 3 }]));
   await until(() => expect(eight.frames('note').map((f) => f.n)).toEqual([2, 4]));
   expect(six.frames('note').map((f) => f.n)).toEqual([1, 4]);

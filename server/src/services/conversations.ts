@@ -1,6 +1,6 @@
 // One user's view of a conversation: its history, its switches (pinned, muted), clearing it and
 // marking it read. Reading a direct chat tells the peer; reading a group moves a marker only.
-import type { BodyOf, ImContracts } from '@quillora/protocol';
+import type { BodyOf, ImContracts, ServerFrame } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { Repos } from '../db/store.ts';
 import { badRequest, ok } from '../errors.ts';
@@ -37,11 +37,9 @@ export async function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMe
 
 const SWITCHES = {
   is_top: {
-    frame: 'setChatTop',
     apply: (db: Repos, me: number, cid: number, v: number) => db.messages.setTop(me, cid, v),
   },
   is_notice: {
-    frame: 'setIsNotice',
     apply: (db: Repos, me: number, cid: number, v: number) => db.messages.setNotice(me, cid, v),
   },
 } as const;
@@ -60,7 +58,11 @@ export async function setSwitch(
     await db.messages.ensureChat(me, cid, t.kind === 'group' ? 1 : 0);
     await SWITCHES[field].apply(db, me, cid, b.value);
   });
-  ctx.hub.push([me], { type: SWITCHES[field].frame, data: { id: cid, [field]: b.value } }, conn?.clientId);
+  const frame: ServerFrame =
+    field === 'is_top'
+      ? { type: 'setChatTop', data: { id: cid, is_top: b.value } }
+      : { type: 'setIsNotice', data: { id: cid, is_notice: b.value } };
+  ctx.hub.push([me], frame, conn?.clientId);
   return ok(null);
 }
 
@@ -118,7 +120,7 @@ async function readConversation(ctx: Ctx, me: number, t: Target, upTo: number, o
   await tellRead(ctx, me, peer, key, before, to);
 }
 
-const readAllFrame = (reader: number) => ({
+const readAllFrame = (reader: number): ServerFrame<'readAll'> => ({
   type: 'readAll',
   data: { toContactId: reader, fromUser: reader, is_group: 0 },
 });

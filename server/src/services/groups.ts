@@ -65,7 +65,13 @@ async function addableUsers(ctx: Ctx, me: number, ids: number[]): Promise<UserRo
   return out;
 }
 
-async function pushAvatarFrame(ctx: Ctx, g: GroupRow, type: string, extra: Record<string, unknown>, except?: string) {
+async function pushAvatarFrame(
+  ctx: Ctx,
+  g: GroupRow,
+  type: 'setManager' | 'addGroupUser' | 'removeUser',
+  extra: Record<string, unknown>,
+  except?: string,
+) {
   const fresh = (await ctx.groups.byId(g.id)) ?? g;
   const avatar = await ctx.groupAvatarOf(fresh);
   ctx.hub.push(await memberIds(ctx, g.id), { type, data: { group_id: g.id, avatar, ...extra } }, except);

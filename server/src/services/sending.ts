@@ -108,7 +108,7 @@ export async function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
   const view = await messageOf(ctx, undone);
   ctx.hub.push(
     await audienceOf(ctx, undone),
-    { type: 'undoMessage', data: { ...view, isMobile: conn?.isMobile ?? 0 } },
+    { type: 'undoMessage', data: { ...view, id: view.id, from_user: undone.from_user, isMobile: conn?.isMobile ?? 0 } },
     conn?.clientId,
   );
   return ok(view);

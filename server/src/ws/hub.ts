@@ -5,6 +5,7 @@
 // own sockets and a mirror of the other nodes' bound connections, so every read stays in memory
 // and synchronous; binds, unbinds, revocations and frames for other nodes' sockets go through
 // the link. Without one, nothing here waits on anything.
+import type { ServerFrame } from '@quillora/protocol';
 import type { WebSocket } from 'ws';
 import { Mirror } from '../cluster/mirror.ts';
 import type { ClusterLink, Entry, LinkHandler, RegistryEvent } from '../cluster/types.ts';
@@ -26,7 +27,7 @@ export interface HubEvents {
   /** the user's first connection (on any node) was bound, or the last one went away */
   presence(userId: number, online: boolean): void;
   /** a frame for a user with no connection at all (such a user may be reached by push) */
-  undelivered?(userId: number, frame: object): void;
+  undelivered?(userId: number, frame: ServerFrame): void;
   /** a login token was revoked, here or on another node: forget it wherever it is cached */
   revoked?(tokenHash: string): void;
   /** the node got (back) in step with the cluster; revocations made while it was cut off were
@@ -193,7 +194,7 @@ export class Hub {
    * Pushes one frame to every socket of the given users, except the connection `except`. Users
    * with sockets on other nodes are reached by one message carrying the serialised frame.
    */
-  push(userIds: Iterable<number>, frame: object, except?: string): number {
+  push(userIds: Iterable<number>, frame: ServerFrame, except?: string): number {
     const mirror = this.mirror;
     let text: string | undefined;
     let sent = 0;

@@ -1,4 +1,5 @@
 // A hub on its own Redis link with fake sockets, as one node of a cluster under test.
+import type { ServerFrame } from '@quillora/protocol';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
 import { RedisLink } from '../../src/cluster/link.ts';
@@ -65,3 +66,6 @@ export async function startNode(url: string, prefix: string): Promise<TestNode> 
   await node.hub.ready();
   return node as TestNode;
 }
+
+/** A frame no client knows, so that a test sees exactly what the hub carries and nothing else. */
+export const note = (n: number) => ({ type: 'note', n }) as unknown as ServerFrame;
