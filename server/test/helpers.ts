@@ -11,6 +11,16 @@ import type { Settings } from '../src/settings.ts';
 import { SqliteStore } from '../src/db/sqliteStore.ts';
 import type { PgStore } from '../src/db/pg/store.ts';
 import pg from 'pg';
+import {
+  FriendContracts,
+  LoginContracts,
+  MsgContracts,
+  PushContracts,
+  QrContracts,
+  UploadContracts,
+  type Contract,
+} from '@quillora/protocol';
+import { Value } from 'typebox/value';
 
 export interface SentCode {
   account: string;
@@ -121,7 +131,24 @@ export async function api<T = any>(
   headers: Record<string, string> = {},
 ): Promise<Envelope<T>> {
   const res = await apiRaw(url, token, path, body, headers);
+  checkAnswer(path, res.body);
   return res.body as Envelope<T>;
+}
+
+const contractOf = new Map<string, Contract>(
+  [LoginContracts, MsgContracts, FriendContracts, QrContracts, UploadContracts, PushContracts].flatMap((group) =>
+    Object.values(group as Record<string, Contract>).map((c) => [c.path.toLowerCase(), c] as const),
+  ),
+);
+
+/** Every successful answer a test sees must fit its endpoint's answer schema, which the client is
+ *  typed from: a field the server drops or renames fails the test that met it. */
+function checkAnswer(path: string, body: unknown) {
+  const c = contractOf.get(path.toLowerCase());
+  const env = body as Envelope | undefined;
+  if (!c || env?.code !== 0) return;
+  const errors = [...Value.Errors(c.data, env.data)].map((e) => `${e.instancePath} ${e.message}`);
+  if (errors.length) throw new Error(`the answer of ${path} does not fit its contract: ${errors.join('; ')}`);
 }
 
 export async function apiRaw(

@@ -5,13 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { ok } from '../errors.ts';
 import { resolveQr, resolveScan } from '../services/qr.ts';
-import { typed } from './typed.ts';
+import { endpoints, typed } from './typed.ts';
 
 export function registerQr(fastify: FastifyInstance, ctx: Ctx) {
   const app = typed(fastify);
-  app.post(C.resolve.path, { schema: { body: C.resolve.body } }, async (req) =>
-    resolveScan(ctx, req.user.id, req.body),
-  );
+  const post = endpoints(fastify);
+  post(C.resolve, async (req) => resolveScan(ctx, req.user.id, req.body));
 
   for (const kind of ['u', 'g'] as const) {
     app.post(`/qr/${kind}/:token`, { schema: { params: QrTokenParams, body: C.token.body } }, async (req) =>

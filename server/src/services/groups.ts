@@ -14,9 +14,9 @@ import { groupContactOf } from './views.ts';
 
 type C = typeof GroupContracts;
 
-const OWNER = 1;
-const MANAGER = 2;
-const MEMBER = 3;
+const OWNER = 1 as const;
+const MANAGER = 2 as const;
+const MEMBER = 3 as const;
 
 const memberIds = async (ctx: Ctx, gid: number) => (await ctx.groups.members(gid)).map((m) => m.user_id);
 
@@ -123,7 +123,8 @@ export async function listMembers(ctx: Ctx, { user }: Caller, b: BodyOf<C['group
     const u = (await ctx.users.byId(m.user_id))!;
     list.push({
       user_id: m.user_id,
-      role: m.role,
+      // The store holds only the three roles: owner, manager, member.
+      role: m.role as typeof OWNER | typeof MANAGER | typeof MEMBER,
       is_banned: m.is_banned,
       userInfo: {
         id: u.id,
