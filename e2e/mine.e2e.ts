@@ -157,3 +157,20 @@ test('logging out from the mine tab: the login screen, nothing remembered, the o
   expect((await api(server, '/enterprise/im/getContacts', {}, ann.token)).code).toBe(0);
   await context.close();
 });
+
+test('the mine tab leads to About outside demo mode: the name, the version and what the app supports', async ({
+  browser,
+  server,
+}) => {
+  const ann = await makeUser(server, name('Ann'));
+  const page = await session(browser, server, ann);
+  const config = await api(server, '/common/pub/getSystemInfo', {});
+  expect(config.data.demon_mode).toBe(false);
+  await openMine(page);
+  await home(page).getByRole('button', { name: 'About' }).click();
+  const about = topPage(page, 'pages/mine/about');
+  await expect(about.getByRole('heading', { name: 'About' })).toBeVisible();
+  await expect(about.getByText('Version 1.0.4')).toBeVisible();
+  await expect(about.getByRole('listitem')).toHaveCount(6);
+  await page.context().close();
+});

@@ -50,7 +50,8 @@ describe('pictures across origins', () => {
     const res = await fetch(uploaded);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(res.headers.get('vary')).toMatch(/Origin/);
-    const apiRes = await fetch(`${srv.url}/common/Pub/getSystemInfo`, { method: 'POST', headers: { origin: alias() } });
+    const apiRes = await fetch(`${srv.url}/common/pub/getSystemInfo`, { method: 'POST', headers: { origin: alias() } });
+    expect(apiRes.status).toBe(200);
     expect(apiRes.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
