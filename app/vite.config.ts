@@ -51,6 +51,8 @@ export default defineConfig({
       '/enterprise': target,
       '/72x72': target,
       '/uploads': target,
+      // the pictures the server draws (avatars), which the QR card reads back
+      '/avatar': target,
       '/logo.png': target,
       '/notice.wav': target,
       // server QR texts are resolved by a POST to their own path

@@ -40,6 +40,28 @@ async function widePicture(page: Page): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
+/**
+ * Opens the own QR card from the mine tab's QR icon and reads the strip of the drawn card where
+ * the name stands (right of the avatar, above the account); back to the mine tab after.
+ */
+async function nameOnCard(page: Page): Promise<string> {
+  await home(page).getByRole('button', { name: 'My QR code' }).click();
+  const card = topPage(page, 'pages/index/qrcode');
+  await expect(card.getByRole('button', { name: 'Save to album' })).toBeVisible();
+  const strip = await card.getByRole('img').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return Array.from(ctx.getImageData(190, 60, 290, 50).data).join(',');
+  });
+  await card.getByRole('button', { name: 'Back' }).click();
+  await expect(home(page).getByRole('button', { name: 'Logout' })).toBeVisible();
+  return strip;
+}
+
 /** Width and height from a PNG's header. */
 const pngSize = (b: Buffer) => ({ width: b.readUInt32BE(16), height: b.readUInt32BE(20) });
 
@@ -52,6 +74,7 @@ test('A crops a new avatar and renames herself; B sees both on her card and in t
   const pageA = await session(browser, server, ann);
   await openMine(pageA);
   await expect(home(pageA).getByRole('button', { name: 'My card' })).toContainText(ann.account);
+  const nameBefore = await nameOnCard(pageA);
   await home(pageA).getByRole('button', { name: 'My card' }).click();
   const profile = topPage(pageA, 'pages/mine/profile');
   await expect(profile.getByRole('heading', { name: 'Information' })).toBeVisible();
@@ -114,6 +137,8 @@ test('A crops a new avatar and renames herself; B sees both on her card and in t
   await profile.getByRole('button', { name: 'Back' }).click();
   await openMine(pageA);
   await expect(home(pageA).getByRole('button', { name: 'My card' })).toContainText(newName);
+  // Her QR card carries the new name too, without logging in again.
+  expect(await nameOnCard(pageA)).not.toBe(nameBefore);
   await pageA.context().close();
   await pageB.context().close();
 });
@@ -156,4 +181,21 @@ test('logging out from the mine tab: the login screen, nothing remembered, the o
   expect((await api(server, '/enterprise/im/getContacts', {}, appToken)).code).not.toBe(0);
   expect((await api(server, '/enterprise/im/getContacts', {}, ann.token)).code).toBe(0);
   await context.close();
+});
+
+test('the mine tab leads to About outside demo mode: the name, the version and what the app supports', async ({
+  browser,
+  server,
+}) => {
+  const ann = await makeUser(server, name('Ann'));
+  const page = await session(browser, server, ann);
+  const config = await api(server, '/common/pub/getSystemInfo', {});
+  expect(config.data.demon_mode).toBe(false);
+  await openMine(page);
+  await home(page).getByRole('button', { name: 'About' }).click();
+  const about = topPage(page, 'pages/mine/about');
+  await expect(about.getByRole('heading', { name: 'About' })).toBeVisible();
+  await expect(about.getByText('Version 1.0.4')).toBeVisible();
+  await expect(about.getByRole('listitem')).toHaveCount(6);
+  await page.context().close();
 });

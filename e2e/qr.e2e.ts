@@ -1,6 +1,7 @@
-// QR cards and the scanner with real people on the real server: B scans A's card and B scans a
-// group's card (the picture A's screen drew, shown to B's scanner by a stand-in camera), and
-// pictures from the album with plain texts open the copy dialog.
+// QR cards and the scanner with real people on the real server: A opens her card from the mine tab
+// and B scans it, B scans a group's card (the picture A's screen drew, shown to B's scanner by a
+// stand-in camera) and joins, and pictures from the album with plain texts open the copy dialog,
+// also where the scanner has no camera to open.
 import type { Browser, Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import {
@@ -27,11 +28,20 @@ const QRCode = createRequire(new URL('../app/package.json', import.meta.url))('q
 /**
  * A stand-in for the camera: getUserMedia answers a canvas stream that shows the picture named by
  * `window.__cameraPicture` (a data URL) large in the middle, on white, as a phone held over it would.
+ * `window.__cameras` says what the device has: a rear camera (the default), only a front one (a
+ * laptop: asking for the rear one exactly finds none), no camera at all, or a refusal.
  */
 function fakeCamera() {
   const md = navigator.mediaDevices;
-  md.getUserMedia = async () => {
-    const src = (window as { __cameraPicture?: string }).__cameraPicture;
+  md.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const w = window as { __cameraPicture?: string; __cameras?: 'rear' | 'front' | 'none' | 'refused' };
+    const facing = (constraints?.video as MediaTrackConstraints | undefined)?.facingMode;
+    const exactRear = typeof facing === 'object' && (facing as { exact?: string }).exact === 'environment';
+    const fail = (name: string) => Promise.reject(new DOMException(name, name));
+    if (w.__cameras === 'refused') return fail('NotAllowedError');
+    if (w.__cameras === 'none') return fail('NotFoundError');
+    if (w.__cameras === 'front' && exactRear) return fail('OverconstrainedError');
+    const src = w.__cameraPicture;
     const canvas = document.createElement('canvas');
     canvas.width = 720;
     canvas.height = 1280;
@@ -66,9 +76,8 @@ async function phone(browser: Browser, server: RunningServer, user: TestUser, or
   return page;
 }
 
-/** Opens the card screen and waits for the drawn card; the card's picture as a data URL. */
-async function drawnCard(page: Page, server: RunningServer, query = ''): Promise<string> {
-  await page.goto(`${server.url}/#/pages/index/qrcode${query}`);
+/** Waits for the drawn card on the card screen; the card's picture as a data URL. */
+async function drawnCard(page: Page): Promise<string> {
   const screen = topPage(page, 'pages/index/qrcode');
   await expect(screen.getByRole('button', { name: 'Save to album' })).toBeVisible();
   // The picture as the page shows it (the page may not fetch its own blob addresses).
@@ -82,46 +91,50 @@ async function drawnCard(page: Page, server: RunningServer, query = ''): Promise
   });
 }
 
-async function openScanner(page: Page, picture?: string): Promise<void> {
+/** How far from grey the card's picture is at x, y: an avatar's colour, not white or the stand-in square. */
+async function colourfulness(page: Page, card: string, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    async ([src, px, py]) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const [r, g, b] = ctx.getImageData(px, py, 1, 1).data;
+      return Math.max(r!, g!, b!) - Math.min(r!, g!, b!);
+    },
+    [card, x, y] as const,
+  );
+}
+
+async function openScanner(page: Page, picture?: string, cameraWorks = true): Promise<void> {
   await page.evaluate((p) => ((window as { __cameraPicture?: string }).__cameraPicture = p), picture);
   // The way a person gets there: the "+" menu of the home screen, "Sweep".
   await home(page).getByRole('button', { name: '+' }).click();
   await page.getByRole('menuitem', { name: 'Sweep' }).click();
   // With a code in front of the camera the scanner may have read it and gone back before a check
   // could see it; its callers then wait for the request the code made, which proves it ran.
-  if (!picture) await expect(topPage(page, 'pages/index/scan').getByRole('img', { name: 'Scan window' })).toBeVisible();
+  if (!picture && cameraWorks)
+    await expect(topPage(page, 'pages/index/scan').getByRole('img', { name: 'Scan window' })).toBeVisible();
 }
 
-/**
- * The dispatch opened `url`. The contact card and the join page are screens of their own; where
- * the route table does not hold them yet, the refused navigation names the route it was asked for.
- */
-async function expectOpened(page: Page, refusals: string[], url: string): Promise<void> {
-  const route = url.replace(/^\//, '').split('?')[0]!;
-  await expect
-    .poll(async () => {
-      const hash = await page.evaluate(() => location.hash);
-      if (hash === `#${url}`) return 'opened';
-      return refusals.some((e) => e.includes(`no page "${route}"`)) ? 'opened' : hash;
-    })
-    .toBe('opened');
-}
-
-function refusalsOf(page: Page): string[] {
-  const out: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') out.push(m.text());
-  });
-  return out;
-}
-
-test("B, on another name of the server's host, scans A's card and is led to A's contact card", async ({
+test("A opens her card from the mine tab under another name of the server's host; B, with only a front camera, scans it and sees A's card", async ({
   browser,
   server,
 }) => {
   const [ann, bob] = await Promise.all([makeUser(server, name('Ann')), makeUser(server, name('Bob'))]);
-  const pageA = await session(browser, server, ann);
-  const card = await drawnCard(pageA, server);
+  // Both apps run at localhost while the server names its pictures and codes under 127.0.0.1.
+  const alias = `http://localhost:${server.port}`;
+  const pageA = await phone(browser, server, ann, alias);
+  await home(pageA).getByRole('tab', { name: 'Mine' }).click();
+  await home(pageA).getByRole('button', { name: 'My QR code' }).click();
+  await expect(topPage(pageA, 'pages/index/qrcode').getByRole('heading', { name: 'My QR code' })).toBeVisible();
+  const card = await drawnCard(pageA);
+  // Her drawn avatar, read from our own server, is on the card (not a stand-in square).
+  expect(await colourfulness(pageA, card, 80, 70)).toBeGreaterThan(40);
 
   // A download is how a browser saves the card.
   const download = pageA.waitForEvent('download');
@@ -129,17 +142,19 @@ test("B, on another name of the server's host, scans A's card and is led to A's 
   expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
   await expect(pageA.getByText('Picture saved successfully')).toBeVisible();
 
-  // B's app runs at localhost while the server's codes name 127.0.0.1: the server's own address
-  // for its codes is what counts.
-  const pageB = await phone(browser, server, bob, `http://localhost:${server.port}`);
-  const refusals = refusalsOf(pageB);
+  // B's laptop has no rear camera: the scanner takes the one it has. The server's own address for
+  // its codes is what counts, whatever name the app runs under.
+  const pageB = await phone(browser, server, bob, alias);
+  await pageB.evaluate(() => ((window as { __cameras?: string }).__cameras = 'front'));
   const resolved = pageB.waitForResponse((r) => r.url().includes('/qr/u/') && r.request().method() === 'POST');
   await openScanner(pageB, card);
   const res = await resolved;
   expect(res.url()).toMatch(new RegExp(`^http://localhost:${server.port}/qr/u/[\\w-]+$`));
   expect(JSON.parse(res.request().postData() ?? '{}').realToken).toBe(res.url().split('/').pop());
   expect(await res.json()).toMatchObject({ code: 0, data: { action: 'userInfo', id: ann.user_id } });
-  await expectOpened(pageB, refusals, `/pages/contacts/detail?id=${ann.user_id}`);
+  const detail = topPage(pageB, 'pages/contacts/detail');
+  await expect(detail.getByRole('button', { name: ann.realname, exact: true })).toBeVisible();
+  await expect(detail.getByRole('button', { name: 'Add Friend' })).toBeVisible();
   // The scanner went back at once and let the camera go.
   await expect(topPage(pageB, 'pages/index/scan')).toHaveCount(0);
   await pageA.context().close();
@@ -156,27 +171,30 @@ test("B scans a group's card, is led to its join page and joins", async ({ brows
   await makeFriends(server, ann, cid);
   const gid = await makeGroup(server, ann, [cid], groupName);
   const pageA = await session(browser, server, ann);
-  const card = await drawnCard(pageA, server, `?group_id=${gid}`);
+  // The group's picture cannot be fetched: the card is drawn all the same, code and all.
+  await pageA.route(/\/avatar\/g\//, (r) => r.abort());
+  await pageA.goto(`${server.url}/#/pages/index/qrcode?group_id=${gid}`);
   await expect(topPage(pageA, 'pages/index/qrcode').getByRole('heading', { name: 'Group QR code' })).toBeVisible();
+  const card = await drawnCard(pageA);
 
   const pageB = await phone(browser, server, bob);
-  const refusals = refusalsOf(pageB);
   const resolved = pageB.waitForResponse((r) => r.url().includes('/qr/g/'));
   await openScanner(pageB, card);
   expect(await (await resolved).json()).toMatchObject({ code: 0, data: { action: 'groupInfo', id: gid } });
-  await expectOpened(pageB, refusals, `/pages/message/group/info?group_id=${gid}`);
+  const join = topPage(pageB, 'pages/message/group/info');
+  await expect(join.getByText(`${groupName} (2)`)).toBeVisible();
 
   // The scan is what lets B see the group and join it, invited by the member who showed the card.
   const seen = await api(server, '/enterprise/group/groupInfo', { group_id: gid }, bob.token);
   expect(seen.data).toMatchObject({ name: groupName, isJoin: 0, inviteUid: ann.user_id });
-  const joined = await api(server, '/enterprise/group/joinGroup', { group_id: gid, inviteUid: ann.user_id }, bob.token);
-  expect(joined.code, joined.msg).toBe(0);
+  await join.getByRole('button', { name: 'Join a group chat' }).click();
+  await expect(topPage(pageB, 'pages/message/chat').getByText(groupName)).toBeVisible();
   expect((await api(server, '/enterprise/group/groupInfo', { group_id: gid }, bob.token)).data.isJoin).toBe(1);
   await pageA.context().close();
   await pageB.context().close();
 });
 
-test('pictures from the album: a plain text, and one holding the address in the middle, open the copy dialog', async ({
+test('pictures from the album open the copy dialog: beside a working camera, with none, and with the camera refused', async ({
   browser,
   server,
 }) => {
@@ -187,11 +205,30 @@ test('pictures from the album: a plain text, and one holding the address in the 
     if (r.url().includes('/qr/')) qrPosts.push(r.url());
   });
   const login = await api(server, '/common/Pub/login', { account: bob.account, password: bob.password, code: '' });
-  const texts = ['Meet at the north gate at nine', `Our code: ${login.data.userInfo.qrUrl}`];
-  for (const text of texts) {
-    await openScanner(pageB);
+  const cases = [
+    { cameras: 'rear', text: 'Meet at the north gate at nine' },
+    { cameras: 'none', text: `Our code: ${login.data.userInfo.qrUrl}` },
+    { cameras: 'refused', text: 'Bring water' },
+  ] as const;
+  for (const { cameras, text } of cases) {
+    await pageB.evaluate((c) => ((window as { __cameras?: string }).__cameras = c), cameras);
+    await openScanner(pageB, undefined, cameras === 'rear');
+    const scan = topPage(pageB, 'pages/index/scan');
+    let album = scan.getByRole('button', { name: 'Choose a picture from the album' });
+    if (cameras === 'none') {
+      // The truth, and the album offered on the screen, with no dialog in the way.
+      await expect(scan.getByRole('status')).toContainText('No camera was found on this device.');
+      await expect(pageB.getByRole('dialog')).toHaveCount(0);
+      album = scan.getByRole('button', { name: 'Scan a picture from the album' });
+    } else if (cameras === 'refused') {
+      const refused = pageB.getByRole('dialog', { name: 'Camera authorization failure' });
+      await refused.getByRole('button', { name: 'OK' }).click();
+      // Closing the dialog keeps the scanner, which still offers the album.
+      await expect(scan.getByRole('status')).toContainText('Camera permission denied');
+      album = scan.getByRole('button', { name: 'Scan a picture from the album' });
+    }
     const chooser = pageB.waitForEvent('filechooser');
-    await topPage(pageB, 'pages/index/scan').getByRole('button', { name: 'Choose a picture from the album' }).click();
+    await album.click();
     await (
       await chooser
     ).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { scale: 6 }) });

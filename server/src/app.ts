@@ -25,6 +25,7 @@ import { registerQr } from './routes/qr.ts';
 import { registerPush } from './routes/push.ts';
 import { createPush } from './services/push.ts';
 import { registerStatic } from './routes/static.ts';
+import { registerPictureCors } from './routes/pictureCors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -169,6 +170,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   registerUpload(app, ctx);
   registerQr(app, ctx);
   registerPush(app, push);
+  registerPictureCors(app, ctx);
   await registerStatic(app, ctx);
 
   const sweep = setInterval(

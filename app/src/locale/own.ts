@@ -37,6 +37,12 @@ export const ownEn = {
     CropZoom: 'Zoom',
     ChangeAvatar: 'Change the avatar',
     MyCard: 'My card',
+    // The scanner without a usable camera, and the own card's way in
+    NoCamera: 'No camera was found on this device.',
+    CameraFailed: 'The camera could not be started. Another app may be using it.',
+    CameraUnsupported: 'This browser cannot use the camera.',
+    ScanAlbumHint: 'You can still scan a QR code from a picture in the album.',
+    ScanAlbumInstead: 'Scan a picture from the album',
   },
 };
 
@@ -76,6 +82,12 @@ export const ownZhHans: OwnTable = {
     CropZoom: '缩放',
     ChangeAvatar: '更换头像',
     MyCard: '我的名片',
+    // The scanner without a usable camera, and the own card's way in
+    NoCamera: '此设备上没有找到摄像头。',
+    CameraFailed: '摄像头无法启动，可能正被其他应用使用。',
+    CameraUnsupported: '此浏览器无法使用摄像头。',
+    ScanAlbumHint: '你仍可以从相册中的图片识别二维码。',
+    ScanAlbumInstead: '识别相册中的图片',
   },
 };
 
@@ -113,5 +125,11 @@ export const ownVi: OwnTable = {
     CropZoom: 'Thu phóng',
     ChangeAvatar: 'Đổi ảnh đại diện',
     MyCard: 'Danh thiếp của tôi',
+    // The scanner without a usable camera, and the own card's way in
+    NoCamera: 'Không tìm thấy camera nào trên thiết bị này.',
+    CameraFailed: 'Không thể khởi động camera. Có thể một ứng dụng khác đang dùng nó.',
+    CameraUnsupported: 'Trình duyệt này không dùng được camera.',
+    ScanAlbumHint: 'Bạn vẫn có thể quét mã QR từ một ảnh trong album.',
+    ScanAlbumInstead: 'Quét ảnh từ album',
   },
 };

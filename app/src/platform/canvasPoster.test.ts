@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
-import { drawPoster, qrSquares, type DrawItem, type Paint, type PosterDeps } from './canvasPoster';
+import { drawPoster, qrSquares, wrapText, type DrawItem, type Paint, type PosterDeps } from './canvasPoster';
 
 /** A paint surface that records calls and rasterises fillRect into a grey bitmap. */
 function fakeSurface(width: number, height: number) {
@@ -22,6 +22,10 @@ function fakeSurface(width: number, height: number) {
     },
     fillText(text, x, y, maxWidth) {
       calls.push(`text ${this.font} ${this.textAlign} ${String(this.fillStyle)} ${text} ${x},${y} ${maxWidth}`);
+    },
+    // Every character as wide as half the font size.
+    measureText(text) {
+      return { width: (Array.from(text).length * parseInt(this.font, 10)) / 2 };
     },
     drawImage(_img, x, y, w, h) {
       calls.push(`image ${x},${y} ${w}x${h}`);
@@ -81,15 +85,38 @@ describe('drawPoster', () => {
     expect(d.surface).not.toHaveBeenCalled();
   });
 
-  it('stops when a picture cannot be fetched: nothing painted, no picture, indicator gone', async () => {
-    const { d, surface } = deps({ loadImage: vi.fn(async () => Promise.reject(new Error('404'))) });
+  it('draws the card without a picture that cannot be fetched: a plain square in its place', async () => {
+    const { d, surface } = deps({ loadImage: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await drawPoster(500, 700, ITEMS, d)).toBeNull();
-    expect(surface.calls).toEqual([]);
-    expect(d.objectUrl).not.toHaveBeenCalled();
+    expect(await drawPoster(500, 700, ITEMS, d)).toEqual({ path: 'blob:poster', blob: expect.any(Blob) });
+    expect(surface.calls.slice(0, 3)).toEqual([
+      'rect #ffffff 0,0 500x700',
+      'rect #eeeeee 70,60 100x100',
+      'text 24px sans-serif center #000 Group:x 250,180 400',
+    ]);
+    expect(jsQR(surface.pixels, 500, 700, { inversionAttempts: 'dontInvert' })?.data).toBe(ITEMS[3]!.content);
     expect(d.hideLoading).toHaveBeenCalledOnce();
   });
 
+  it('wraps a text with a line height onto lines, each within its width', async () => {
+    const { d, surface } = deps();
+    const caption: DrawItem = {
+      type: 'text',
+      x: 250,
+      y: 600,
+      content: 'Scan the QR code pattern on it and add me as a friend',
+      size: 20,
+      maxWidth: 200,
+      align: 'center',
+      lineHeight: 24,
+    };
+    await drawPoster(500, 700, [caption], d);
+    expect(surface.calls).toEqual([
+      'text 20px sans-serif center #000 Scan the QR code 250,600 200',
+      'text 20px sans-serif center #000 pattern on it and 250,624 200',
+      'text 20px sans-serif center #000 add me as a friend 250,648 200',
+    ]);
+  });
   it('takes the indicator down after 10 s even while a picture is still on its way', async () => {
     let fire: (() => void) | undefined;
     const { d } = deps({
@@ -106,5 +133,25 @@ describe('drawPoster', () => {
     expect(d.hideLoading).not.toHaveBeenCalled();
     fire!();
     expect(d.hideLoading).toHaveBeenCalledOnce();
+  });
+});
+
+describe('wrapText', () => {
+  const measure = (s: string) => Array.from(s).length;
+  it.each([
+    ['fits on one line', 'add me', 10, ['add me']],
+    ['breaks at spaces, not inside words', 'add me as a friend', 10, ['add me as', 'a friend']],
+    ['drops the spaces at a break', 'ab    cd', 3, ['ab', 'cd']],
+    ['breaks a word wider than a line between its characters', 'abcdefghij k', 4, ['abcd', 'efgh', 'ij k']],
+    [
+      'breaks Chinese between any two characters',
+      '扫一扫上面的二维码图案，加我为好友',
+      8,
+      ['扫一扫上面的二维', '码图案，加我为好', '友'],
+    ],
+    ['keeps Latin words whole beside Chinese', '该二维码7 days内有效', 6, ['该二维码7', 'days内有', '效']],
+    ['gives no line for an empty text', '   ', 5, []],
+  ])('%s', (_n, text, width, want) => {
+    expect(wrapText(text, width, measure)).toEqual(want);
   });
 });

@@ -1,12 +1,15 @@
 // The canvas renderer: paints a list of drawing items (filled rectangles, pictures, texts and QR
 // codes) in order onto an off-screen canvas and exports one JPEG. Pictures are fetched first and
-// drawn from their bytes, so a picture from the API host never taints the canvas.
+// drawn from their bytes, so a picture from the API host never taints the canvas; one that cannot
+// be fetched leaves a plain square in its place rather than losing the whole picture.
 import QRCode from 'qrcode';
 
 const LOG = 'platform/canvasPoster';
 /** The loading indicator goes at the latest after this long, even if drawing still runs. */
 const INDICATOR_MAX_MS = 10_000;
 const JPEG_QUALITY = 0.92;
+/** What stands in for a picture that could not be fetched. */
+const MISSING_PICTURE = '#eeeeee';
 
 export interface DrawItem {
   type: 'rect' | 'image' | 'text' | 'qr';
@@ -19,6 +22,8 @@ export interface DrawItem {
   size?: number;
   maxWidth?: number;
   align?: 'left' | 'center' | 'right';
+  /** a text with a line height wraps at `maxWidth` onto lines this far apart instead of squeezing */
+  lineHeight?: number;
 }
 
 /** The part of a 2D context the renderer paints with (a canvas's own, or a fake in tests). */
@@ -29,6 +34,7 @@ export interface Paint {
   textBaseline: CanvasTextBaseline;
   fillRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number, maxWidth?: number): void;
+  measureText(text: string): { width: number };
   drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number): void;
 }
 
@@ -76,6 +82,43 @@ export function qrSquares(text: string, x: number, y: number, width: number, hei
   return out;
 }
 
+// Runs of letters break only at spaces; each ideograph, kana or full-width mark is a break of its
+// own, as these scripts are written without spaces.
+const CJK = '\u2e80-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef';
+const TOKENS = new RegExp(`\\s+|[${CJK}]|[^\\s${CJK}]+`, 'gu');
+
+/** `text` cut into lines no wider than `maxWidth`; a word wider than a line breaks between characters. */
+export function wrapText(text: string, maxWidth: number, measure: (s: string) => number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  const push = () => {
+    const l = line.trimEnd();
+    if (l) lines.push(l);
+    line = '';
+  };
+  for (const token of text.match(TOKENS) ?? []) {
+    if (!token.trim()) {
+      if (line) line += token;
+      continue;
+    }
+    if (measure(line + token) <= maxWidth) {
+      line += token;
+      continue;
+    }
+    push();
+    if (measure(token) <= maxWidth) {
+      line = token;
+      continue;
+    }
+    for (const ch of Array.from(token)) {
+      if (line && measure(line + ch) > maxWidth) push();
+      line += ch;
+    }
+  }
+  push();
+  return lines;
+}
+
 function paintItem(p: Paint, item: DrawItem, picture?: CanvasImageSource): void {
   const w = item.width ?? 0;
   const h = item.height ?? 0;
@@ -84,13 +127,19 @@ function paintItem(p: Paint, item: DrawItem, picture?: CanvasImageSource): void 
     p.fillRect(item.x, item.y, w, h);
   } else if (item.type === 'image' && picture) {
     p.drawImage(picture, item.x, item.y, w, h);
+  } else if (item.type === 'image' && item.content) {
+    p.fillStyle = MISSING_PICTURE;
+    p.fillRect(item.x, item.y, w, h);
   } else if (item.type === 'text') {
     p.fillStyle = item.color || '#000';
     p.font = `${item.size ?? 16}px sans-serif`;
     p.textAlign = item.align ?? 'left';
     p.textBaseline = 'alphabetic';
     const text = String(item.content ?? '');
-    if (item.maxWidth) p.fillText(text, item.x, item.y, item.maxWidth);
+    if (item.maxWidth && item.lineHeight) {
+      const lines = wrapText(text, item.maxWidth, (s) => p.measureText(s).width);
+      lines.forEach((l, i) => p.fillText(l, item.x, item.y + i * item.lineHeight!, item.maxWidth));
+    } else if (item.maxWidth) p.fillText(text, item.x, item.y, item.maxWidth);
     else p.fillText(text, item.x, item.y);
   } else if (item.type === 'qr') {
     p.fillStyle = '#ffffff';
@@ -101,8 +150,8 @@ function paintItem(p: Paint, item: DrawItem, picture?: CanvasImageSource): void 
 }
 
 /**
- * Draws `items` on a width x height canvas and exports it; null when the list is empty, a picture
- * cannot be fetched, or the canvas cannot be made or exported.
+ * Draws `items` on a width x height canvas and exports it; null when the list is empty or the
+ * canvas cannot be made or exported.
  */
 export async function drawPoster(
   width: number,
@@ -127,9 +176,17 @@ export async function drawPoster(
   try {
     const surface = deps.surface(width, height);
     if (!surface) return null;
-    // Every picture is fetched before anything is painted: one that fails stops the drawing.
+    // Every picture is fetched before anything is painted. One that fails (gone, refused by its
+    // host, not a picture) is left out: the code on the card matters more than the avatar on it.
     const pictures = await Promise.all(
-      items.map((item) => (item.type === 'image' && item.content ? deps.loadImage(item.content) : undefined)),
+      items.map((item) =>
+        item.type === 'image' && item.content
+          ? deps.loadImage(item.content).catch((e: unknown) => {
+              console.warn(LOG, 'picture not drawn', e);
+              return undefined;
+            })
+          : undefined,
+      ),
     );
     items.forEach((item, i) => paintItem(surface.paint, item, pictures[i]));
     const blob = await surface.export();

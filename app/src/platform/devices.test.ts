@@ -55,6 +55,44 @@ describe('camera', () => {
     expect(await setTorch(false)).toBe(false);
   });
 
+  it('takes any camera when none faces the asked way, and only when asked to', async () => {
+    const { stream } = fakeStream();
+    const gum = vi.fn(async (c: MediaStreamConstraints) => {
+      const facing = (c.video as MediaTrackConstraints).facingMode;
+      if (typeof facing === 'object')
+        throw Object.assign(new Error('no rear camera'), { name: 'OverconstrainedError' });
+      return stream;
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await openCamera({ facingMode: 'environment', exact: true }, gum, true)).toMatchObject({
+      error: 'not-found',
+    });
+    expect(gum).toHaveBeenCalledOnce();
+    gum.mockClear();
+    const r = await openCamera(
+      { facingMode: 'environment', exact: true, anyCameraIfAbsent: true, width: 9 },
+      gum,
+      true,
+    );
+    expect(r).toMatchObject({ stream });
+    expect(gum.mock.calls.map((c) => c[0])).toEqual([
+      { audio: false, video: { facingMode: { exact: 'environment' }, width: { ideal: 9 } } },
+      { audio: false, video: { facingMode: 'environment', width: { ideal: 9 } } },
+    ]);
+    stopCamera();
+    // A refusal is not retried: asking again would not change the answer.
+    gum.mockImplementation(refuse('NotAllowedError'));
+    gum.mockClear();
+    expect(await openCamera({ exact: true, anyCameraIfAbsent: true }, gum, true)).toMatchObject({ error: 'denied' });
+    expect(gum).toHaveBeenCalledOnce();
+    // No camera at all: the second try says so.
+    gum.mockImplementation(refuse('NotFoundError'));
+    gum.mockClear();
+    expect(await openCamera({ exact: true, anyCameraIfAbsent: true }, gum, true)).toMatchObject({ error: 'not-found' });
+    expect(gum).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
+
   it.each([
     ['an insecure page', { secure: false, gum: async () => fakeStream().stream }, 'insecure'],
     ['a refusal', { secure: true, gum: refuse('NotAllowedError') }, 'denied'],

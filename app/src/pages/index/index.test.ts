@@ -176,6 +176,8 @@ describe('home screen', () => {
   it('shows the contacts screen in the contacts tab and the mine screen in the mine tab', async () => {
     const w = await renderHome();
     await tabs(w)[1]!.trigger('click');
+    // The tab's screen is imported on first use, which on a busy machine outlasts waitFor's second.
+    await vi.dynamicImportSettled();
     await vi.waitFor(() => expect(w.get('.tab-view').text()).toMatch(/\d+ friends/));
     expect(w.get('.tab-view').text()).toContain('Group');
     await tabs(w)[3]!.trigger('click');

@@ -11,19 +11,22 @@ export interface MineEntry {
   url: string;
 }
 
+/** The own QR card: the screen draws the logged-in user's card when given no group. */
+export const OWN_QR_CARD_URL = '/pages/index/qrcode';
+
 export function mineEntries(demoMode: boolean, siteUrl: string = PROJECT_SITE_URL): MineEntry[] {
-  const list: MineEntry[] = [
+  // About is where a user looks for the version and what the app does, demo or not; only a demo
+  // shows the project's web site in its place.
+  const site = demoMode && siteUrl;
+  return [
     { key: 'setting', label: 'mine.GeneralSetting', url: '/pages/mine/setting' },
     { key: 'secure', label: 'mine.AccountSecurity', url: '/pages/mine/secure' },
-  ];
-  if (demoMode) {
-    list.push({
+    {
       key: 'about',
       label: 'mine.AboutIM',
-      url: siteUrl ? `/pages/mine/webview?src=${encodeURIComponent(siteUrl)}` : '/pages/mine/about',
-    });
-  }
-  return list;
+      url: site ? `/pages/mine/webview?src=${encodeURIComponent(siteUrl)}` : '/pages/mine/about',
+    },
+  ];
 }
 
 export interface LogoutDeps {

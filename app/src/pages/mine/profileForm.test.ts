@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createSaveLock } from './saveLock';
 import { nameRow, saveProfile, SEX_CHOICES, uploadAvatar, type ProfileDraft } from './profileForm';
 import { logout, mineEntries } from './mineActions';
+import { ownCardItems } from '../index/qrCard';
 
 const t = (k: string) => `<${k}>`;
 
@@ -76,6 +77,20 @@ describe('saving the profile', () => {
     expect(deps.login.mock.calls[0]![0]).not.toBe(draft);
   });
 
+  it('stores the new nickname as the shown name too, so the own QR card carries it', async () => {
+    const { deps } = saving();
+    const draft: ProfileDraft = { realname: 'Annabel', displayName: 'Ann', qrUrl: 'http://h/qr/u/t', account: 'a' };
+    expect(await saveProfile(draft, deps)).toBe(true);
+    const stored = deps.login.mock.calls[0]![0] as ProfileDraft;
+    expect(stored).toMatchObject({ realname: 'Annabel', displayName: 'Annabel' });
+    expect(ownCardItems(stored, t).filter((i) => i.type === 'text')[0]!.content).toBe('Annabel');
+    // A refused save leaves the stored name alone.
+    const refused = saving({ code: 400, msg: 'no' });
+    const kept: ProfileDraft = { realname: 'Bea', displayName: 'Ann' };
+    expect(await saveProfile(kept, refused.deps)).toBe(false);
+    expect(kept.displayName).toBe('Ann');
+  });
+
   it('offers the genders as Unknown, Male, Female', () => {
     expect(SEX_CHOICES.map((c) => c.value)).toEqual([2, 1, 0]);
   });
@@ -133,12 +148,13 @@ describe('the avatar upload', () => {
 });
 
 describe('the mine tab', () => {
-  it('has two entries, and the web site in demo mode', () => {
-    expect(mineEntries(false).map((e) => e.url)).toEqual(['/pages/mine/setting', '/pages/mine/secure']);
-    const demo = mineEntries(true, 'https://example.org/');
-    expect(demo).toHaveLength(3);
-    expect(demo[2]!.url).toMatch(/^\/pages\/mine\/webview\?src=https%3A%2F%2F/);
-    expect(mineEntries(true, '')[2]!.url).toBe('/pages/mine/about');
+  it('offers About always: our about screen, or the web site in demo mode when one is set', () => {
+    const urls = (demo: boolean, site: string) => mineEntries(demo, site).map((e) => e.url);
+    const own = ['/pages/mine/setting', '/pages/mine/secure', '/pages/mine/about'];
+    expect(urls(false, '')).toEqual(own);
+    expect(urls(false, 'https://example.org/')).toEqual(own);
+    expect(urls(true, '')).toEqual(own);
+    expect(urls(true, 'https://example.org/')[2]).toBe('/pages/mine/webview?src=https%3A%2F%2Fexample.org%2F');
   });
 
   it('logs out with the connection id read before the store is cleared', async () => {

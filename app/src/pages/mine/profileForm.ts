@@ -48,6 +48,9 @@ export async function saveProfile(draft: ProfileDraft, deps: SaveDeps): Promise<
   });
   if (!isOk(res as never)) return false;
   deps.toast(deps.t('PersonalInformation.SaveSuccessfully'));
+  // The server shows the nickname as `displayName` (the QR card and sent messages read it); the
+  // stored record follows at once rather than at the next login.
+  draft.displayName = realname;
   deps.login({ ...draft });
   return true;
 }
