@@ -14,6 +14,10 @@ export default defineConfig({
       'test/nodes*.test.ts',
       'test/cluster*.test.ts',
       'test/codeSender.test.ts',
+      // starts its own PostgreSQL servers and moves an embedded store into them
+      'test/moveToPostgres.test.ts',
+      // the operations files, which touch no storage
+      'test/ops*.test.ts',
     ],
     globalSetup: ['test/infra/pgGlobal.ts'],
     setupFiles: ['test/infra/pgWorker.ts'],
