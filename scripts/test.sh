@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs every test of Quillora on a fresh machine: installs what the tests need (npm packages,
-# Debian's chromium, coturn, PostgreSQL and Redis), then the linter and the type checks, then unit
+# Debian's chromium, coturn, PostgreSQL, Redis and nginx), then the linter and the type checks, then unit
 # and integration tests, then end-to-end tests in real Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -45,6 +45,8 @@ need coturn "The call relay test" command -v turnserver
 has_postgres() { ls /usr/lib/postgresql/*/bin/postgres; }
 need postgresql "The storage tests" has_postgres
 need redis-server "The fan-out tests" command -v redis-server
+# The load balancer block of the operations files is checked and run by a real nginx.
+need nginx "The operations tests" command -v nginx
 
 # Lint and format first: a style or import-cycle error fails the run before anything is built;
 # then the type checks, which the bundler and the test runner do not do.
