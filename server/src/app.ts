@@ -88,6 +88,8 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     repo: store.push,
     keyDir: settings.sharedDir,
     subject: settings.publicUrl.startsWith('https://') ? settings.publicUrl : 'mailto:operator@quillora.invalid',
+    lookup: settings.pushLookup,
+    loopback: settings.pushToLoopback,
     log: app.log,
   });
   ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame as { type?: unknown; data?: unknown });

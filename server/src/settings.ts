@@ -87,6 +87,14 @@ export interface Settings {
   socketIdleMs: number;
   logLevel: string;
   codeSender?: CodeSender;
+  /** resolves push services' names when a notification is sent; the system resolver when not set */
+  pushLookup?: (host: string) => Promise<Array<{ address: string; family: number }>>;
+  /**
+   * Lets notifications reach a push service on this machine's loopback (plain HTTP allowed
+   * there). Only tests set it: no environment variable turns it on, and private ranges stay
+   * refused with it.
+   */
+  pushToLoopback: boolean;
   /** when set (and no codeSender is given), codes go out as mails through this relay */
   mailRelay?: MailRelay;
 }
@@ -269,6 +277,8 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     socketIdleMs: partial.socketIdleMs ?? 75_000,
     logLevel: partial.logLevel ?? 'info',
     codeSender: partial.codeSender,
+    pushLookup: partial.pushLookup,
+    pushToLoopback: partial.pushToLoopback ?? false,
     mailRelay: partial.mailRelay,
   };
   s.publicUrl = url('PUBLIC_URL', s.publicUrl, ['http:', 'https:']);
