@@ -2,6 +2,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get as httpGet } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { api, apiRaw, connectSocket, registerUser, startTestServer, type TestServer } from './helpers.ts';
@@ -215,6 +217,81 @@ describe('serving the built client', () => {
     } finally {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built client`s pages and scripts', () => {
+  const page = `<!doctype html><title>Quillora</title>${'<p>filler</p>'.repeat(200)}`;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  let dir = '';
+  let srv: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillora-client-'));
+    mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'hybrid', 'html'), { recursive: true });
+    for (const f of ['index.html', 'hybrid/html/index.html', 'hybrid/html/Viindex.html']) {
+      writeFileSync(join(dir, f), page);
+      writeFileSync(join(dir, `${f}.gz`), gzipSync(page));
+      writeFileSync(join(dir, `${f}.br`), brotliCompressSync(page));
+    }
+    // A script whose brotli copy was not worth keeping.
+    writeFileSync(join(dir, 'assets/app-1a2b.js'), script);
+    writeFileSync(join(dir, 'assets/app-1a2b.js.gz'), gzipSync(script));
+    srv = await startTestServer({ clientDir: dir });
+  });
+  afterAll(async () => {
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A GET with exactly the given headers (fetch would add an Accept-Encoding of its own). */
+  const rawGet = (path: string, headers: Record<string, string>) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      httpGet(`${srv.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+
+  it.each(['/', '/index.html', '/hybrid/html/index', '/hybrid/html/Viindex.html'])(
+    '%s may be framed by our own pages only',
+    async (path) => {
+      const r = await rawGet(path, {});
+      expect(String(r.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    },
+  );
+
+  it.each([
+    // [Accept-Encoding, coding of the page, coding of the script that has no brotli copy]
+    [undefined, undefined, undefined],
+    ['', undefined, undefined],
+    ['identity', undefined, undefined],
+    ['gzip;q=0', undefined, undefined],
+    ['gzip;q=0, *', 'br', undefined],
+    ['*, gzip;q=0', 'br', undefined],
+    ['br;q=0, gzip;q=0, *', undefined, undefined],
+    ['br;q=0, *', 'gzip', 'gzip'],
+    ['*', 'br', 'gzip'],
+    ['gzip', 'gzip', 'gzip'],
+    ['x-gzip', 'gzip', 'gzip'],
+    ['br', 'br', undefined],
+    ['gzip, deflate, br', 'br', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip', 'gzip'],
+  ])('Accept-Encoding %j gets the page as %s and the script as %s', async (accept, pageCoding, scriptCoding) => {
+    const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+    const decode = (coding: unknown, body: Buffer) =>
+      (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString();
+    for (const [path, coding, text] of [
+      ['/', pageCoding, page],
+      ['/assets/app-1a2b.js', scriptCoding, script],
+    ] as const) {
+      const r = await rawGet(path, headers);
+      expect(r.headers['content-encoding'], path).toBe(coding);
+      expect(decode(coding, r.body)).toBe(text);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
     }
   });
 });
