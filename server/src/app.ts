@@ -39,6 +39,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** 'none' for public endpoints, 'optional' where a login only widens what is allowed */
     auth?: 'required' | 'optional' | 'none';
+    /** the route reads a multipart body itself (uploads), under the upload limits */
+    multipart?: boolean;
   }
 }
 
@@ -107,6 +109,15 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
       done(null, JSON.parse(text));
     } catch {
       done(badRequest('The request body is not valid JSON'), undefined);
+    }
+  });
+
+  // A multipart body is read only by the routes that ask for it (under the upload limits); to
+  // any other route it would pass unread and unlimited, so it is refused before it is read.
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.url === undefined || req.routeOptions.config.multipart) return;
+    if (/^\s*multipart\//i.test(String(req.headers['content-type'] ?? ''))) {
+      throw badRequest('Unsupported content type; send JSON');
     }
   });
 

@@ -127,6 +127,33 @@ describe('a running server', () => {
     expect(env.msg).toMatch(msg);
   });
 
+  it('refuses a body over the limit on every route, in whatever type it comes', async () => {
+    const user = await registerUser(srv.url, {
+      account: 'bulky',
+      realname: 'Bulky',
+      password: 'secret1',
+      code: await codeFor(srv, 'bulky'),
+    });
+    const big = JSON.stringify({ pad: 'x'.repeat(5 * 1024 * 1024) });
+    const multipart = `--b\r\ncontent-disposition: form-data; name="pad"\r\n\r\n${big}\r\n--b--\r\n`;
+    for (const path of ['/enterprise/im/getContacts', '/common/pub/getSystemInfo', '/enterprise/push/vapidKey']) {
+      for (const [type, body] of [
+        ['application/json', big],
+        ['text/plain', big],
+        ['multipart/form-data; boundary=b', multipart],
+      ]) {
+        const res = await fetch(`${srv.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': type!, authorization: user.token },
+          body,
+        });
+        const env = (await res.json()) as { code: number; msg: string };
+        expect(env.code, `${path} ${type}`).toBe(400);
+        expect(env.msg).toMatch(/too large|send JSON/);
+      }
+    }
+  });
+
   it('takes a JSON call without a body', async () => {
     const r = await apiRaw(srv.url, undefined, '/common/pub/getSystemInfo');
     expect(r.status).toBe(200);
