@@ -12,7 +12,7 @@ import type { UserRow } from './db/users.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { resolveSettings, type Settings } from './settings.ts';
 import { announcePresence } from './services/presence.ts';
-import { revokeExpiredTokens, tokenFromHeader, userForToken } from './services/accounts.ts';
+import { revokeExpiredTokens, revokeToken, tokenFromHeader, userForToken } from './services/accounts.ts';
 import type { Conn } from './ws/hub.ts';
 import { registerSocket } from './ws/socket.ts';
 import { socketErrorHandler } from './ws/faults.ts';
@@ -94,6 +94,9 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     loopback: settings.pushToLoopback,
     log: app.log,
   });
+  // Ended everywhere: the other nodes unbind their sockets of that login too.
+  ctx.onTokenExpired = (hash) =>
+    void revokeToken(ctx, hash).catch((err: unknown) => app.log.warn({ err }, 'expired login not revoked'));
   ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame as { type?: unknown; data?: unknown });
   app.decorate('quillora', { ctx, settings });
   app.decorateRequest('user', null as unknown as UserRow);

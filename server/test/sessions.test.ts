@@ -111,6 +111,25 @@ describe('session lifetime and revocation', () => {
     await Promise.all([bound.close(), late.close()]);
   });
 
+  it('unbinds a socket the moment its token expires, without waiting for the sweep', async () => {
+    const u = await registerUser(srv.url, { account: 'brief', realname: 'B', password: 'secret1' });
+    const uid = u.userInfo.user_id;
+    // The login was made long ago: it has a moment left (the sweep runs every ten minutes).
+    await srv.sql('UPDATE tokens SET created_at = ? WHERE user_id = ?', Date.now() - LIFETIME + 1500, uid);
+    srv.app.quillora.ctx.tokenCache.clear();
+    const sock = await connectSocket(srv.wsUrl, u.token, uid);
+    const hub = srv.app.quillora.ctx.hub;
+    hub.push([uid], { type: 'note', n: 1 });
+    await sock.waitFor('note', (f) => f.n === 1);
+    await vi.waitFor(() => expect(hub.isOnline(uid)).toBe(false), { timeout: 5000, interval: 20 });
+    hub.push([uid], { type: 'note', n: 2 });
+    expect(await sock.noFrame('note', (f) => f.n === 2)).toBe(true);
+    // The login is over, not only this socket's part in it.
+    await vi.waitFor(async () => expect(await srv.sql('SELECT hash FROM tokens WHERE user_id = ?', uid)).toEqual([]));
+    expect((await apiRaw(srv.url, u.token, '/enterprise/im/getContacts')).status).toBe(401);
+    await sock.close();
+  });
+
   it('expires a token the cache already knows, without waiting for the sweep', async () => {
     const u = await registerUser(srv.url, { account: 'cached', realname: 'C', password: 'secret1' });
     expect((await apiRaw(srv.url, u.token, '/enterprise/im/getContacts')).status).toBe(200);
