@@ -30,6 +30,10 @@ export interface RateLimits {
   codesPerHour: number;
   /** messages a user may send per second (sustained), with a burst of twice that */
   sendsPerSecond: number;
+  /** friend requests one user may send per hour, to anyone */
+  friendRequestsPerHour: number;
+  /** friend requests one user may send the same other user per day (a refusal included) */
+  friendRequestsPerPairPerDay: number;
 }
 
 export interface Settings {
@@ -105,6 +109,8 @@ export const defaultRateLimits: RateLimits = {
   codeIntervalMs: 60_000,
   codesPerHour: 10,
   sendsPerSecond: 50,
+  friendRequestsPerHour: 10,
+  friendRequestsPerPairPerDay: 3,
 };
 
 /** Public STUN servers, used by calls unless PUBLIC_STUN_URLS says otherwise. */
@@ -225,6 +231,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     codeIntervalMs: int(env, 'CODE_INTERVAL_S', defaultRateLimits.codeIntervalMs / 1000, 0, 86_400) * 1000,
     codesPerHour: int(env, 'CODES_PER_HOUR', defaultRateLimits.codesPerHour, 1, 1_000_000),
     sendsPerSecond: int(env, 'SENDS_PER_SECOND', defaultRateLimits.sendsPerSecond, 1, 1_000_000),
+    friendRequestsPerHour: int(env, 'FRIEND_REQUESTS_PER_HOUR', defaultRateLimits.friendRequestsPerHour, 1, 1_000_000),
+    friendRequestsPerPairPerDay: int(
+      env,
+      'FRIEND_REQUESTS_PER_PAIR_PER_DAY',
+      defaultRateLimits.friendRequestsPerPairPerDay,
+      1,
+      1_000_000,
+    ),
   };
   overrides.tokenLifetimeMs = int(env, 'TOKEN_LIFETIME_DAYS', DEFAULT_TOKEN_LIFETIME_DAYS, 1, 3650) * 24 * 3_600_000;
   if (env.TRUST_PROXY !== undefined) {

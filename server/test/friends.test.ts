@@ -115,4 +115,46 @@ describe('friends', () => {
       ),
     ).toBe(false);
   });
+
+  it('holds back requests repeated after a refusal, and announces a waiting request once', async () => {
+    const gil = await registerUser(srv.url, { account: 'gil', realname: 'Gil', password: 'secret1' });
+    const hal = await registerUser(srv.url, { account: 'hal', realname: 'Hal', password: 'secret1' });
+    const sHal = await connectSocket(srv.wsUrl, hal.token, hal.userInfo.user_id);
+    const ask = () => api(srv.url, gil.token, '/enterprise/friend/add', { user_id: hal.userInfo.user_id, remark: '' });
+    const first = await ask();
+    expect(first.code).toBe(0);
+    await api(srv.url, hal.token, '/enterprise/friend/update', { friend_id: first.data.friend_id, status: 0 });
+    const answers = [];
+    for (let i = 0; i < 60; i++) answers.push(await ask());
+    // Three a day to one person, the refused one included: a new request, then its refresh.
+    expect(answers.slice(0, 2).map((a) => a.code)).toEqual([0, 0]);
+    expect(answers[0]!.data.friend_id).toBe(answers[1]!.data.friend_id);
+    for (const a of answers.slice(2)) {
+      expect(a.code).toBe(400);
+      expect(a.msg).toMatch(/Friend requests are sent too often; try again in \d+ s/);
+      expect(a.data.retry_after_s).toBeGreaterThan(3600);
+    }
+    // Frames before the pong have all arrived: one notice per request that began to wait.
+    await sHal.ping();
+    expect(sHal.frames.filter((f) => f.type === 'simple' && f.data.toContactId === 'system')).toHaveLength(2);
+    const waiting = await api(srv.url, hal.token, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 });
+    expect(waiting.data.map((r: any) => r.status)).toEqual([2, 0]);
+    await sHal.close();
+  });
+
+  it('holds back one user asking many strangers', async () => {
+    const ivy = await registerUser(srv.url, { account: 'ivy', realname: 'Ivy', password: 'secret1' });
+    const strangers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        registerUser(srv.url, { account: `stranger${i}`, realname: `S${i}`, password: 'secret1' }),
+      ),
+    );
+    const codes = [];
+    for (const s of strangers)
+      codes.push((await api(srv.url, ivy.token, '/enterprise/friend/add', { user_id: s.userInfo.user_id })).code);
+    expect(codes).toEqual([...Array(10).fill(0), 400, 400]);
+    // The others were never asked.
+    const asked = await api(srv.url, strangers[11]!.token, '/enterprise/friend/index', { page: 1, limit: 10 });
+    expect(asked.count).toBe(0);
+  });
 });

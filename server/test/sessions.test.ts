@@ -3,10 +3,10 @@
 // the account's other sessions.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { revokeExpiredTokens } from '../src/services/accounts.ts';
-import { loadSettings } from '../src/settings.ts';
+import { defaultRateLimits, loadSettings } from '../src/settings.ts';
 import { api, apiRaw, connectSocket, registerUser, startTestServer, type TestServer } from './helpers.ts';
 
-const limits = { loginFailures: 3, loginWindowMs: 60_000, codeIntervalMs: 0, codesPerHour: 100, sendsPerSecond: 50 };
+const limits = { ...defaultRateLimits, loginFailures: 3, loginWindowMs: 60_000, codeIntervalMs: 0, codesPerHour: 100 };
 const login = (srv: TestServer, account: string, password: string, headers: Record<string, string> = {}) =>
   api(srv.url, undefined, '/common/Pub/login', { account, password, code: '' }, headers);
 const tally = (msgs: string[]) => ({

@@ -13,6 +13,10 @@ describe('settings', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080' });
     expect(s.dataDir).toMatch(/data$/);
+    expect(s.rateLimits).toMatchObject({ friendRequestsPerHour: 10, friendRequestsPerPairPerDay: 3 });
+    expect(
+      loadSettings({ FRIEND_REQUESTS_PER_HOUR: '4', FRIEND_REQUESTS_PER_PAIR_PER_DAY: '1' }).rateLimits,
+    ).toMatchObject({ friendRequestsPerHour: 4, friendRequestsPerPairPerDay: 1 });
   });
 
   it.each([
@@ -27,6 +31,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://user:hunter22@db/q' }, /DATABASE_URL must be a postgres:\/\/ address/],
     [{ REDIS_URL: 'http://:hunter22@cache' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be between/],
+    [{ FRIEND_REQUESTS_PER_HOUR: '0' }, /FRIEND_REQUESTS_PER_HOUR must be between/],
   ])('refuses %j', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(msg);

@@ -1,7 +1,8 @@
 // Friends: requests with a remark, answering them, deleting friends, naming them.
 import type { BodyOf, FriendContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, forbidden, ok } from '../errors.ts';
+import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
+import { reserveAll } from '../util/rateLimit.ts';
 import type { Caller } from './caller.ts';
 import { senderOf, userContactOf, withFriendsNotice } from './views.ts';
 
@@ -22,7 +23,19 @@ export async function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C[
   if (!target) throw badRequest('Unknown user');
   if (target.id === me.id) throw badRequest('You cannot add yourself');
   if (await ctx.friends.areFriends(me.id, target.id)) throw badRequest('You are already friends');
-  const fid = await ctx.tx((db) => db.friends.request(me.id, target.id, (b.remark ?? '').trim()));
+  // Each request can reach the receiver as a notice: a sender asking strangers in bulk, or one
+  // person again and again after a refusal, is held back (on every node alike).
+  const attempt = await reserveAll(
+    [
+      [ctx.limits.friendRequests, String(me.id)],
+      [ctx.limits.friendRequestPair, `${me.id}>${target.id}`],
+    ],
+    (wait) => tooMany(wait, 'Friend requests are sent too often'),
+  );
+  await attempt.keep();
+  const { id: fid, fresh } = await ctx.tx((db) => db.friends.request(me.id, target.id, (b.remark ?? '').trim()));
+  // A request already waiting was refreshed: the receiver was told of it when it came.
+  if (!fresh) return ok({ friend_id: fid }, 'Friend request sent');
   const fromUser = await senderOf(ctx, me.id);
   // A frame for the conversation "system" raises the receiver's request counter live.
   ctx.hub.push([target.id], {
