@@ -1,6 +1,14 @@
 // Friend requests and their frames.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connectSocket, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  api,
+  connectSocket,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('friends', () => {
   let srv: TestServer;
@@ -156,5 +164,65 @@ describe('friends', () => {
     // The others were never asked.
     const asked = await api(srv.url, strangers[11]!.token, '/enterprise/friend/index', { page: 1, limit: 10 });
     expect(asked.count).toBe(0);
+  });
+
+  it('deleting a friend tells both sides` devices what their lists now hold, except the asking one', async () => {
+    const [jo, kim, lee] = await Promise.all(
+      ['jo', 'kim', 'lee'].map((n) => registerUser(srv.url, { account: `${n}-del`, realname: n, password: 'secret1' })),
+    );
+    await makeFriends(srv.url, jo!, kim!);
+    await makeFriends(srv.url, jo!, lee!);
+    // Kim's conversation with Jo holds a message and a remark for Jo; Lee's holds nothing yet.
+    await api(srv.url, kim!.token, '/enterprise/im/sendMessage', {
+      id: 'before-delete',
+      type: 'text',
+      content: 'see you',
+      toContactId: jo!.userInfo.user_id,
+      is_group: 0,
+    });
+    const card = await api(srv.url, kim!.token, '/enterprise/im/getUserInfo', { user_id: jo!.userInfo.user_id });
+    await api(srv.url, kim!.token, '/enterprise/friend/setNickname', {
+      friend_id: card.data.friend.friend_id,
+      nickname: 'Jojo',
+    });
+    const joHere = await connectSocket(srv.wsUrl, jo!.token, jo!.userInfo.user_id);
+    const joThere = await connectSocket(srv.wsUrl, jo!.token, jo!.userInfo.user_id);
+    const kimPhone = await connectSocket(srv.wsUrl, kim!.token, kim!.userInfo.user_id);
+    const leePhone = await connectSocket(srv.wsUrl, lee!.token, lee!.userInfo.user_id);
+    const listedBy = async (u: TestUser, id: number) =>
+      (await api(srv.url, u.token, '/enterprise/im/getContacts')).data.find((c: any) => c.id === id) ?? null;
+
+    for (const [friend, phone] of [
+      [kim!, kimPhone],
+      [lee!, leePhone],
+    ] as const) {
+      const del = await api(
+        srv.url,
+        jo!.token,
+        '/enterprise/friend/del',
+        { id: friend.userInfo.user_id },
+        { clientId: joHere.clientId },
+      );
+      expect(del.code).toBe(0);
+      const told = await phone.waitFor('removeFriend');
+      expect(told.data.id).toBe(jo!.userInfo.user_id);
+      // What a reload of the list shows, field for field (presence aside).
+      const reloaded = await listedBy(friend, jo!.userInfo.user_id);
+      expect(told.data.contact === null ? null : { ...told.data.contact, is_online: 0 }).toEqual(
+        reloaded && { ...reloaded, is_online: 0 },
+      );
+      const mine = await joThere.waitFor('removeFriend', (f) => f.data.id === friend.userInfo.user_id);
+      expect(mine.data.contact).toBeNull();
+      expect(await listedBy(jo!, friend.userInfo.user_id)).toBeNull();
+    }
+    // Kim keeps the conversation with its message, under Jo's own name now; Lee's is gone.
+    expect(kimPhone.frames.find((f) => f.type === 'removeFriend')!.data.contact).toMatchObject({
+      displayName: 'jo',
+      lastContent: 'see you',
+    });
+    expect(leePhone.frames.find((f) => f.type === 'removeFriend')!.data.contact).toBeNull();
+    await joHere.ping();
+    expect(joHere.frames.filter((f) => f.type === 'removeFriend')).toEqual([]);
+    await Promise.all([joHere, joThere, kimPhone, leePhone].map((s) => s.close()));
   });
 });

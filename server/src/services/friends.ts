@@ -4,6 +4,7 @@ import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
 import { reserveAll } from '../util/rateLimit.ts';
 import type { Caller } from './caller.ts';
+import type { UserRow } from '../db/users.ts';
 import { senderOf, userContactOf, withFriendsNotice } from './views.ts';
 
 type C = typeof FriendContracts;
@@ -97,7 +98,7 @@ export async function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acc
   return ok(null, 'Friend request turned down');
 }
 
-export async function unfriend(ctx: Ctx, { user }: Caller, b: BodyOf<C['delFriend']>) {
+export async function unfriend(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['delFriend']>) {
   const other = b.id;
   const me = user.id;
   if (!(await ctx.friends.between(me, other))) throw badRequest('This user is not your friend');
@@ -106,7 +107,28 @@ export async function unfriend(ctx: Ctx, { user }: Caller, b: BodyOf<C['delFrien
     const chat = await db.messages.chat(me, other);
     if (chat) await db.messages.clearChat(me, other, chat.last_msg_id);
   });
+  // Both sides' lists change at once, on every device, as a reload would show them: the asking
+  // device leaves the conversation itself.
+  const peer = await ctx.users.byId(other);
+  if (peer) {
+    ctx.hub.push([other], { type: 'removeFriend', data: { id: me, contact: await listedPeer(ctx, other, user) } });
+    ctx.hub.push(
+      [me],
+      { type: 'removeFriend', data: { id: other, contact: await listedPeer(ctx, me, peer) } },
+      conn?.clientId,
+    );
+  }
   return ok(null, 'Friend deleted');
+}
+
+/** `peer`'s conversation as `viewer`'s contact list shows it, or null where it is not listed. */
+async function listedPeer(ctx: Ctx, viewer: number, peer: UserRow) {
+  const chat = await ctx.messages.chat(viewer, peer.id);
+  const listed =
+    ctx.runMode() === '1' ||
+    (await ctx.friends.areFriends(viewer, peer.id)) ||
+    (chat && chat.last_msg_id > chat.cleared_msg_id);
+  return listed ? userContactOf(ctx, viewer, peer, chat) : null;
 }
 
 export async function setNickname(ctx: Ctx, { user }: Caller, b: BodyOf<C['setNickname']>) {
