@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPush, publicHttpsEndpoint, pushTarget, type PushLookup } from '../src/services/push.ts';
 import type { Repos } from '../src/db/store.ts';
 import { api, makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
@@ -263,6 +263,40 @@ describe('where a notification may go, decided when it is sent', () => {
       await pushWith([`https://push.loop.test:${port}/a`, `http://127.0.0.1:${port}/b`], true, lookup)();
       expect(connections).toBe(2);
       expect(paths).toContain('/b');
+    });
+
+    it('a server whose resolver leads a public name to loopback stores the subscription but posts nothing there', async () => {
+      const { lookup, asked } = names();
+      const server = await startTestServer({ pushLookup: lookup });
+      try {
+        const [cat, dog] = await Promise.all(
+          ['cat', 'dog'].map((n) => registerUser(server.url, { account: `${n}-rb`, realname: n, password: 'secret1' })),
+        );
+        await makeFriends(server.url, cat!, dog!);
+        const endpoint = `https://push.loop.test:${port}/dog`;
+        const sub = await api(server.url, dog!.token, '/enterprise/push/subscribe', {
+          endpoint,
+          keys: browserKeys().keys,
+        });
+        expect(sub.code).toBe(0);
+        connections = 0;
+        paths.length = 0;
+        const sent = await api(server.url, cat!.token, '/enterprise/im/sendMessage', {
+          id: randomUUID(),
+          type: 'text',
+          content: 'hello',
+          toContactId: dog!.userInfo.user_id,
+          is_group: 0,
+        });
+        expect(sent.code).toBe(0);
+        await vi.waitFor(() => expect(asked).toContain('push.loop.test'));
+        // A connection the server made would have been opened before this one.
+        expect((await fetch(`http://127.0.0.1:${port}/probe`)).status).toBe(201);
+        expect(paths).toEqual(['/probe']);
+        expect(connections).toBe(1);
+      } finally {
+        await server.close();
+      }
     });
 
     it('follows no redirect', async () => {
