@@ -44,6 +44,7 @@ async function main() {
       SCRYPT_LOG2N: '14',
       SENDS_PER_SECOND: '1000000',
       LOGIN_FAILURES_PER_WINDOW: '1000000',
+      FRIEND_REQUESTS_PER_HOUR: '1000000',
     });
     children.push(child);
     console.log(

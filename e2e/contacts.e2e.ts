@@ -176,3 +176,53 @@ test('user search starts only from its button and shows the server refusing blan
   await expect(page.getByRole('alert')).toHaveText('Enter user account to search');
   await expect(search.getByText('No data found')).toBeVisible();
 });
+
+test("deleting a friend changes the other side's list and contacts at once, as a reload would show them", async ({
+  browser,
+  server,
+}) => {
+  const [ann, bob, cid] = await Promise.all([
+    makeUser(server, name('Ann')),
+    makeUser(server, name('Bob')),
+    makeUser(server, name('Cid')),
+  ]);
+  await makeFriends(server, ann, bob);
+  await makeFriends(server, ann, cid);
+  // Bob and Ann have talked; Cid and Ann have not.
+  const said = await api(
+    server,
+    '/enterprise/im/sendMessage',
+    { id: `before-${bob.user_id}`, type: 'text', content: 'talk soon', toContactId: ann.user_id, is_group: 0 },
+    bob.token,
+  );
+  expect(said.code, said.msg).toBe(0);
+  const [pageA, pageB, pageC] = await Promise.all([ann, bob, cid].map((u) => session(browser, server, u)));
+  await expect(conversation(pageB, ann.realname)).toContainText('talk soon');
+  await expect(conversation(pageC, ann.realname)).toContainText('You are now friends. Say hello!');
+  await expect(conversation(pageA, cid.realname)).toBeVisible();
+
+  // Ann deletes both from another of her devices.
+  for (const f of [bob, cid]) {
+    const del = await api(server, '/enterprise/friend/del', { id: f.user_id }, ann.token);
+    expect(del.code, del.msg).toBe(0);
+  }
+
+  // Cid's conversation held only the friends notice: it goes, and Ann leaves his contacts.
+  await expect(conversation(pageC, ann.realname)).toHaveCount(0);
+  await openContacts(pageC);
+  await expect(home(pageC).getByText('No contact')).toBeVisible();
+  // Bob's holds a message: it stays, as a reload shows it.
+  await expect(conversation(pageB, ann.realname)).toContainText('talk soon');
+  // Ann's open device drops both, as the deleting one does.
+  await expect(conversation(pageA, bob.realname)).toHaveCount(0);
+  await expect(conversation(pageA, cid.realname)).toHaveCount(0);
+
+  // Reloaded, every list shows what it showed live.
+  for (const page of [pageA, pageB, pageC]) await page.reload();
+  await expect(conversation(pageB, ann.realname)).toContainText('talk soon');
+  await openContacts(pageC);
+  await expect(home(pageC).getByText('No contact')).toBeVisible();
+  await expect(home(pageA).getByRole('tab', { name: /^Quillora/ })).toBeVisible();
+  await expect(conversation(pageA, bob.realname)).toHaveCount(0);
+  await expect(conversation(pageA, cid.realname)).toHaveCount(0);
+});

@@ -47,6 +47,17 @@ export interface UndoData extends Partial<ChatMessage> {
   isMobile?: number;
 }
 
+/**
+ * A friendship ended (either side deleted it): the other user's conversation as the receiver's
+ * list now shows it, or null when the list no longer holds it. Sent to both users' devices,
+ * except the one that asked.
+ */
+export interface RemoveFriendData {
+  /** the other user's id: the conversation's id in the receiver's list */
+  id: Id;
+  contact: Contact | null;
+}
+
 /** Frames the server sends, by type. */
 export interface ServerFrameMap {
   ping: undefined;
@@ -67,6 +78,7 @@ export interface ServerFrameMap {
   setNotice: { group_id: Id; notice: string };
   groupSetting: { group_id: Id; setting: GroupSetting };
   appendContact: Contact;
+  removeFriend: RemoveFriendData;
   webrtc: ChatMessage;
   isRead: Array<{ id: string }>;
   readAll: { toContactId: Id; [key: string]: unknown };
@@ -110,6 +122,7 @@ export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
   'setNotice',
   'groupSetting',
   'appendContact',
+  'removeFriend',
   'webrtc',
   'isRead',
   'readAll',

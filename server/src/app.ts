@@ -12,7 +12,7 @@ import type { UserRow } from './db/users.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { resolveSettings, type Settings } from './settings.ts';
 import { announcePresence } from './services/presence.ts';
-import { revokeExpiredTokens, tokenFromHeader, userForToken } from './services/accounts.ts';
+import { revokeExpiredTokens, revokeToken, tokenFromHeader, userForToken } from './services/accounts.ts';
 import type { Conn } from './ws/hub.ts';
 import { registerSocket } from './ws/socket.ts';
 import { socketErrorHandler } from './ws/faults.ts';
@@ -40,6 +40,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** 'none' for public endpoints, 'optional' where a login only widens what is allowed */
     auth?: 'required' | 'optional' | 'none';
+    /** the route reads a multipart body itself (uploads), under the upload limits */
+    multipart?: boolean;
   }
 }
 
@@ -89,8 +91,13 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     repo: store.push,
     keyDir: settings.sharedDir,
     subject: settings.publicUrl.startsWith('https://') ? settings.publicUrl : 'mailto:operator@quillora.invalid',
+    lookup: settings.pushLookup,
+    loopback: settings.pushToLoopback,
     log: app.log,
   });
+  // Ended everywhere: the other nodes unbind their sockets of that login too.
+  ctx.onTokenExpired = (hash) =>
+    void revokeToken(ctx, hash).catch((err: unknown) => app.log.warn({ err }, 'expired login not revoked'));
   ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame);
   app.decorate('quillora', { ctx, settings });
   app.decorateRequest('user', null as unknown as UserRow);
@@ -106,6 +113,15 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
       done(null, JSON.parse(text));
     } catch {
       done(badRequest('The request body is not valid JSON'), undefined);
+    }
+  });
+
+  // A multipart body is read only by the routes that ask for it (under the upload limits); to
+  // any other route it would pass unread and unlimited, so it is refused before it is read.
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.url === undefined || req.routeOptions.config.multipart) return;
+    if (/^\s*multipart\//i.test(String(req.headers['content-type'] ?? ''))) {
+      throw badRequest('Unsupported content type; send JSON');
     }
   });
 

@@ -40,6 +40,8 @@ export class Ctx implements Repos {
   readonly sendCode: CodeSender;
   /** A frame for a user with no open socket; the push service takes it over at start. */
   onUndelivered: (userId: number, frame: ServerFrame) => void = () => {};
+  /** A socket's token expired; app.ts ends that login at start (accounts need the context). */
+  onTokenExpired: (tokenHash: string) => void = () => {};
   /** (searcher, user) pairs where the searcher named the user's exact account */
   readonly accountFinds = new RecentPairs();
   /** token hash -> its user and expiry, so a send does not need a database read to authenticate */
@@ -70,6 +72,7 @@ export class Ctx implements Repos {
         presence: (uid, online) => onPresence(this, uid, online),
         undelivered: (uid, frame) => this.onUndelivered(uid, frame),
         revoked: (hash) => this.tokenCache.delete(hash),
+        expired: (hash) => this.onTokenExpired(hash),
         // Revocations made while this node was cut off were not heard: look every token up again.
         resynced: () => this.tokenCache.clear(),
         fault: (err) => log.error({ err }, 'presence not announced'),

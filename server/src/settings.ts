@@ -34,6 +34,10 @@ export interface RateLimits {
   codesPerHour: number;
   /** messages a user may send per second (sustained), with a burst of twice that */
   sendsPerSecond: number;
+  /** friend requests one user may send per hour, to anyone */
+  friendRequestsPerHour: number;
+  /** friend requests one user may send the same other user per day (a refusal included) */
+  friendRequestsPerPairPerDay: number;
 }
 
 export interface Settings {
@@ -84,6 +88,14 @@ export interface Settings {
   socketIdleMs: number;
   logLevel: string;
   codeSender?: CodeSender;
+  /** resolves push services' names when a notification is sent; the system resolver when not set */
+  pushLookup?: (host: string) => Promise<Array<{ address: string; family: number }>>;
+  /**
+   * Lets notifications reach a push service on this machine's loopback (plain HTTP allowed
+   * there). Only tests set it: no environment variable turns it on, and private ranges stay
+   * refused with it.
+   */
+  pushToLoopback: boolean;
   /** when set (and no codeSender is given), codes go out as mails through this relay */
   mailRelay?: MailRelay;
 }
@@ -94,6 +106,8 @@ export const defaultRateLimits: RateLimits = {
   codeIntervalMs: 60_000,
   codesPerHour: 10,
   sendsPerSecond: 50,
+  friendRequestsPerHour: 10,
+  friendRequestsPerPairPerDay: 3,
 };
 
 /** Public STUN servers, used by calls unless PUBLIC_STUN_URLS says otherwise. */
@@ -380,6 +394,22 @@ limit(
   1_000_000,
   'messages one user may send per second (bursts of twice that)',
 );
+limit(
+  'FRIEND_REQUESTS_PER_HOUR',
+  'friendRequestsPerHour',
+  1,
+  1,
+  1_000_000,
+  'friend requests one user may send per hour to anyone; shared by the nodes through Redis when `REDIS_URL` is set',
+);
+limit(
+  'FRIEND_REQUESTS_PER_PAIR_PER_DAY',
+  'friendRequestsPerPairPerDay',
+  1,
+  1,
+  1_000_000,
+  'friend requests one user may send the same user per day (a request asked again while it waits counts too, and is not announced to the receiver again); shared by the nodes through Redis when `REDIS_URL` is set',
+);
 field('SCRYPT_LOG2N', 'scryptLog2N', {
   shown: '17',
   meaning: 'scrypt cost of new password hashes (2^17, r=8, p=1); from 14 to 20',
@@ -503,6 +533,8 @@ export function resolveSettings(given: Fields): Settings {
     publicUrlAuto: given.publicUrlAuto ?? given.publicUrl === undefined,
     rateLimits: { ...defaultRateLimits, ...given.rateLimits },
     codeSender: given.codeSender,
+    pushLookup: given.pushLookup,
+    pushToLoopback: given.pushToLoopback ?? false,
     mailRelay: given.mailRelay,
   } as Settings;
   const set = s as unknown as Record<string, unknown>;

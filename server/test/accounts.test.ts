@@ -1,6 +1,7 @@
 // Accounts: registration, login and logout, profile edits, codes, and how secrets are kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, apiRaw, registerUser, startTestServer, type TestServer } from './helpers.ts';
+import { defaultRateLimits } from '../src/settings.ts';
 
 const reg = (srv: TestServer, body: Record<string, unknown>) => api(srv.url, undefined, '/common/pub/register', body);
 const login = (srv: TestServer, account: string, password: string) =>
@@ -10,7 +11,13 @@ describe('registration and login', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer({
-      rateLimits: { loginFailures: 3, loginWindowMs: 60_000, codeIntervalMs: 0, codesPerHour: 100, sendsPerSecond: 50 },
+      rateLimits: {
+        ...defaultRateLimits,
+        loginFailures: 3,
+        loginWindowMs: 60_000,
+        codeIntervalMs: 0,
+        codesPerHour: 100,
+      },
     });
   });
   afterAll(() => srv.close());

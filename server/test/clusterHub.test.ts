@@ -101,6 +101,21 @@ describe('a hub spread over nodes', () => {
     await until(() => expect(a!.hub.othersOf(newPhone.conn).map((c) => c.tokenHash)).toEqual(['web']));
   });
 
+  it('unbinds a socket when its token expires; the other nodes stop counting it', async () => {
+    const [a, b] = await cluster(2);
+    const brief = a!.socket(4, 'brief', 0, Date.now() + 300);
+    const lasting = a!.socket(4, 'lasting', 0, Date.now() + 60_000);
+    const there = b!.socket(4, 'there', 0);
+    await until(() => expect(b!.hub.othersOf(there.conn)).toHaveLength(2));
+    await until(() => expect(a!.expired).toEqual(['brief']));
+    expect(brief.conn.userId).toBeNull();
+    expect(lasting.conn.userId).toBe(4);
+    await until(() => expect(b!.hub.othersOf(there.conn).map((c) => c.tokenHash)).toEqual(['lasting']));
+    b!.hub.push([4], note(0));
+    await until(() => expect(lasting.frames('note')).toHaveLength(1));
+    expect(brief.frames('note')).toEqual([]);
+  });
+
   it('drops a node whose heartbeat lapsed; its users go offline once', async () => {
     const [a, b, c] = await cluster(3);
     c!.socket(4);

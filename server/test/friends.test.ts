@@ -1,6 +1,14 @@
 // Friend requests and their frames.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connectSocket, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  api,
+  connectSocket,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('friends', () => {
   let srv: TestServer;
@@ -114,5 +122,107 @@ describe('friends', () => {
         (c: any) => c.id === ben.userInfo.user_id,
       ),
     ).toBe(false);
+  });
+
+  it('holds back requests repeated after a refusal, and announces a waiting request once', async () => {
+    const gil = await registerUser(srv.url, { account: 'gil', realname: 'Gil', password: 'secret1' });
+    const hal = await registerUser(srv.url, { account: 'hal', realname: 'Hal', password: 'secret1' });
+    const sHal = await connectSocket(srv.wsUrl, hal.token, hal.userInfo.user_id);
+    const ask = () => api(srv.url, gil.token, '/enterprise/friend/add', { user_id: hal.userInfo.user_id, remark: '' });
+    const first = await ask();
+    expect(first.code).toBe(0);
+    await api(srv.url, hal.token, '/enterprise/friend/update', { friend_id: first.data.friend_id, status: 0 });
+    const answers = [];
+    for (let i = 0; i < 60; i++) answers.push(await ask());
+    // Three a day to one person, the refused one included: a new request, then its refresh.
+    expect(answers.slice(0, 2).map((a) => a.code)).toEqual([0, 0]);
+    expect(answers[0]!.data.friend_id).toBe(answers[1]!.data.friend_id);
+    for (const a of answers.slice(2)) {
+      expect(a.code).toBe(400);
+      expect(a.msg).toMatch(/Friend requests are sent too often; try again in \d+ s/);
+      expect(a.data.retry_after_s).toBeGreaterThan(3600);
+    }
+    // Frames before the pong have all arrived: one notice per request that began to wait.
+    await sHal.ping();
+    expect(sHal.frames.filter((f) => f.type === 'simple' && f.data.toContactId === 'system')).toHaveLength(2);
+    const waiting = await api(srv.url, hal.token, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 });
+    expect(waiting.data.map((r: any) => r.status)).toEqual([2, 0]);
+    await sHal.close();
+  });
+
+  it('holds back one user asking many strangers', async () => {
+    const ivy = await registerUser(srv.url, { account: 'ivy', realname: 'Ivy', password: 'secret1' });
+    const strangers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        registerUser(srv.url, { account: `stranger${i}`, realname: `S${i}`, password: 'secret1' }),
+      ),
+    );
+    const codes = [];
+    for (const s of strangers)
+      codes.push((await api(srv.url, ivy.token, '/enterprise/friend/add', { user_id: s.userInfo.user_id })).code);
+    expect(codes).toEqual([...Array(10).fill(0), 400, 400]);
+    // The others were never asked.
+    const asked = await api(srv.url, strangers[11]!.token, '/enterprise/friend/index', { page: 1, limit: 10 });
+    expect(asked.count).toBe(0);
+  });
+
+  it('deleting a friend tells both sides` devices what their lists now hold, except the asking one', async () => {
+    const [jo, kim, lee] = await Promise.all(
+      ['jo', 'kim', 'lee'].map((n) => registerUser(srv.url, { account: `${n}-del`, realname: n, password: 'secret1' })),
+    );
+    await makeFriends(srv.url, jo!, kim!);
+    await makeFriends(srv.url, jo!, lee!);
+    // Kim's conversation with Jo holds a message and a remark for Jo; Lee's holds nothing yet.
+    await api(srv.url, kim!.token, '/enterprise/im/sendMessage', {
+      id: 'before-delete',
+      type: 'text',
+      content: 'see you',
+      toContactId: jo!.userInfo.user_id,
+      is_group: 0,
+    });
+    const card = await api(srv.url, kim!.token, '/enterprise/im/getUserInfo', { user_id: jo!.userInfo.user_id });
+    await api(srv.url, kim!.token, '/enterprise/friend/setNickname', {
+      friend_id: card.data.friend.friend_id,
+      nickname: 'Jojo',
+    });
+    const joHere = await connectSocket(srv.wsUrl, jo!.token, jo!.userInfo.user_id);
+    const joThere = await connectSocket(srv.wsUrl, jo!.token, jo!.userInfo.user_id);
+    const kimPhone = await connectSocket(srv.wsUrl, kim!.token, kim!.userInfo.user_id);
+    const leePhone = await connectSocket(srv.wsUrl, lee!.token, lee!.userInfo.user_id);
+    const listedBy = async (u: TestUser, id: number) =>
+      (await api(srv.url, u.token, '/enterprise/im/getContacts')).data.find((c: any) => c.id === id) ?? null;
+
+    for (const [friend, phone] of [
+      [kim!, kimPhone],
+      [lee!, leePhone],
+    ] as const) {
+      const del = await api(
+        srv.url,
+        jo!.token,
+        '/enterprise/friend/del',
+        { id: friend.userInfo.user_id },
+        { clientId: joHere.clientId },
+      );
+      expect(del.code).toBe(0);
+      const told = await phone.waitFor('removeFriend');
+      expect(told.data.id).toBe(jo!.userInfo.user_id);
+      // What a reload of the list shows, field for field (presence aside).
+      const reloaded = await listedBy(friend, jo!.userInfo.user_id);
+      expect(told.data.contact === null ? null : { ...told.data.contact, is_online: 0 }).toEqual(
+        reloaded && { ...reloaded, is_online: 0 },
+      );
+      const mine = await joThere.waitFor('removeFriend', (f) => f.data.id === friend.userInfo.user_id);
+      expect(mine.data.contact).toBeNull();
+      expect(await listedBy(jo!, friend.userInfo.user_id)).toBeNull();
+    }
+    // Kim keeps the conversation with its message, under Jo's own name now; Lee's is gone.
+    expect(kimPhone.frames.find((f) => f.type === 'removeFriend')!.data.contact).toMatchObject({
+      displayName: 'jo',
+      lastContent: 'see you',
+    });
+    expect(leePhone.frames.find((f) => f.type === 'removeFriend')!.data.contact).toBeNull();
+    await joHere.ping();
+    expect(joHere.frames.filter((f) => f.type === 'removeFriend')).toEqual([]);
+    await Promise.all([joHere, joThere, kimPhone, leePhone].map((s) => s.close()));
   });
 });

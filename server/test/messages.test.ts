@@ -365,6 +365,29 @@ describe('one-to-one messages', () => {
 });
 
 describe('configuration the server enforces', () => {
+  it('shows the last login address, with ipregion on, to the user and their friends only', async () => {
+    const srv = await startTestServer({ globalConfig: { sysInfo: { ipregion: '1' } } });
+    try {
+      const [ann, bob, cat, dan] = await Promise.all(
+        ['ann', 'bob', 'cat', 'dan'].map((n) =>
+          registerUser(srv.url, { account: `${n}-ip`, realname: n, password: 'secret1' }),
+        ),
+      );
+      await makeFriends(srv.url, ann!, bob!);
+      // A request still waiting makes no friend.
+      await api(srv.url, dan!.token, '/enterprise/friend/add', { user_id: bob!.userInfo.user_id, remark: '' });
+      const ipOfBob = async (viewer: TestUser) =>
+        (await api(srv.url, viewer.token, '/enterprise/im/getUserInfo', { user_id: bob!.userInfo.user_id })).data
+          .last_login_ip;
+      expect(await ipOfBob(bob!)).toBe('127.0.0.1');
+      expect(await ipOfBob(ann!)).toBe('127.0.0.1');
+      expect(await ipOfBob(cat!)).toBe('');
+      expect(await ipOfBob(dan!)).toBe('');
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('refuses one-to-one messages with simpleChat "0" and lets everyone talk with runMode "1"', async () => {
     const srv = await startTestServer({ globalConfig: { chatInfo: { simpleChat: '0' } } });
     const open = await startTestServer({ globalConfig: { sysInfo: { runMode: '1' } } });

@@ -132,7 +132,7 @@ export const accounts: Scenario = async (r, log, at) => {
 export const social: Scenario = async (r, log, at) => {
   at(1_000);
   const [a, b, c, d] = (await makeUsers(r, ['Ann', 'Ben', 'Cid', 'Dee'])) as [number, number, number, number];
-  const f1 = await r.friends.request(a, b, 'hi');
+  const { id: f1 } = await r.friends.request(a, b, 'hi');
   at(2_000);
   log('request again refreshes it', [f1, await r.friends.request(a, b, 'hi again')]);
   log('request', [await r.friends.byId(f1), await r.friends.between(b, a), await r.friends.byId(999)]);
@@ -144,10 +144,10 @@ export const social: Scenario = async (r, log, at) => {
   ]);
   at(3_000);
   await r.friends.setStatus(f1, 1);
-  const f2 = await r.friends.request(c, a, 'x');
+  const { id: f2 } = await r.friends.request(c, a, 'x');
   await r.friends.setStatus(f2, 0);
   at(4_000);
-  const f3 = await r.friends.request(c, a, 'again');
+  const { id: f3 } = await r.friends.request(c, a, 'again');
   log('a turned-down request is not refreshed', [f2 !== f3, await r.friends.between(a, c)]);
   log('friends', [
     await r.friends.areFriends(b, a),

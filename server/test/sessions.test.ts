@@ -3,10 +3,11 @@
 // the account's other sessions.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { revokeExpiredTokens } from '../src/services/accounts.ts';
-import { loadSettings } from '../src/settings.ts';
+import { defaultRateLimits, loadSettings } from '../src/settings.ts';
 import { api, apiRaw, connectSocket, registerUser, startTestServer, type TestServer } from './helpers.ts';
+import { note } from './infra/clusterNode.ts';
 
-const limits = { loginFailures: 3, loginWindowMs: 60_000, codeIntervalMs: 0, codesPerHour: 100, sendsPerSecond: 50 };
+const limits = { ...defaultRateLimits, loginFailures: 3, loginWindowMs: 60_000, codeIntervalMs: 0, codesPerHour: 100 };
 const login = (srv: TestServer, account: string, password: string, headers: Record<string, string> = {}) =>
   api(srv.url, undefined, '/common/Pub/login', { account, password, code: '' }, headers);
 const tally = (msgs: string[]) => ({
@@ -109,6 +110,25 @@ describe('session lifetime and revocation', () => {
     // A fresh login works as ever.
     expect((await login(srv, 'ages', 'secret1')).code).toBe(0);
     await Promise.all([bound.close(), late.close()]);
+  });
+
+  it('unbinds a socket the moment its token expires, without waiting for the sweep', async () => {
+    const u = await registerUser(srv.url, { account: 'brief', realname: 'B', password: 'secret1' });
+    const uid = u.userInfo.user_id;
+    // The login was made long ago: it has a moment left (the sweep runs every ten minutes).
+    await srv.sql('UPDATE tokens SET created_at = ? WHERE user_id = ?', Date.now() - LIFETIME + 1500, uid);
+    srv.app.quillora.ctx.tokenCache.clear();
+    const sock = await connectSocket(srv.wsUrl, u.token, uid);
+    const hub = srv.app.quillora.ctx.hub;
+    hub.push([uid], note(1));
+    await sock.waitFor('note', (f) => f.n === 1);
+    await vi.waitFor(() => expect(hub.isOnline(uid)).toBe(false), { timeout: 5000, interval: 20 });
+    hub.push([uid], note(2));
+    expect(await sock.noFrame('note', (f) => f.n === 2)).toBe(true);
+    // The login is over, not only this socket's part in it.
+    await vi.waitFor(async () => expect(await srv.sql('SELECT hash FROM tokens WHERE user_id = ?', uid)).toEqual([]));
+    expect((await apiRaw(srv.url, u.token, '/enterprise/im/getContacts')).status).toBe(401);
+    await sock.close();
   });
 
   it('expires a token the cache already knows, without waiting for the sweep', async () => {

@@ -3,6 +3,8 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { get as httpGet } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, settingRows, settingsTable, SettingsError } from '../src/settings.ts';
 import { api, apiRaw, connectSocket, registerUser, startTestServer, type TestServer } from './helpers.ts';
@@ -12,6 +14,10 @@ describe('settings', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080' });
     expect(s.dataDir).toMatch(/data$/);
+    expect(s.rateLimits).toMatchObject({ friendRequestsPerHour: 10, friendRequestsPerPairPerDay: 3 });
+    expect(
+      loadSettings({ FRIEND_REQUESTS_PER_HOUR: '4', FRIEND_REQUESTS_PER_PAIR_PER_DAY: '1' }).rateLimits,
+    ).toMatchObject({ friendRequestsPerHour: 4, friendRequestsPerPairPerDay: 1 });
   });
 
   it.each([
@@ -26,6 +32,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://user:hunter22@db/q' }, /DATABASE_URL must be a postgres:\/\/ address/],
     [{ REDIS_URL: 'http://:hunter22@cache' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be between/],
+    [{ FRIEND_REQUESTS_PER_HOUR: '0' }, /FRIEND_REQUESTS_PER_HOUR must be between/],
   ])('refuses %j', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(msg);
@@ -77,6 +84,8 @@ describe('settings', () => {
       CODE_INTERVAL_S: '5',
       CODES_PER_HOUR: '4',
       SENDS_PER_SECOND: '9',
+      FRIEND_REQUESTS_PER_HOUR: '2',
+      FRIEND_REQUESTS_PER_PAIR_PER_DAY: '1',
     };
     const base = JSON.stringify(loadSettings({ SMTP_URL: probe.SMTP_URL, MAIL_FROM: probe.MAIL_FROM }));
     for (const { variable } of settingRows) {
@@ -181,6 +190,33 @@ describe('a running server', () => {
     expect(env.msg).toMatch(msg);
   });
 
+  it('refuses a body over the limit on every route, in whatever type it comes', async () => {
+    const user = await registerUser(srv.url, {
+      account: 'bulky',
+      realname: 'Bulky',
+      password: 'secret1',
+      code: await codeFor(srv, 'bulky'),
+    });
+    const big = JSON.stringify({ pad: 'x'.repeat(5 * 1024 * 1024) });
+    const multipart = `--b\r\ncontent-disposition: form-data; name="pad"\r\n\r\n${big}\r\n--b--\r\n`;
+    for (const path of ['/enterprise/im/getContacts', '/common/pub/getSystemInfo', '/enterprise/push/vapidKey']) {
+      for (const [type, body] of [
+        ['application/json', big],
+        ['text/plain', big],
+        ['multipart/form-data; boundary=b', multipart],
+      ]) {
+        const res = await fetch(`${srv.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': type!, authorization: user.token },
+          body,
+        });
+        const env = (await res.json()) as { code: number; msg: string };
+        expect(env.code, `${path} ${type}`).toBe(400);
+        expect(env.msg).toMatch(/too large|send JSON/);
+      }
+    }
+  });
+
   it('takes a JSON call without a body', async () => {
     const r = await apiRaw(srv.url, undefined, '/common/pub/getSystemInfo');
     expect(r.status).toBe(200);
@@ -271,6 +307,81 @@ describe('serving the built client', () => {
     } finally {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built client`s pages and scripts', () => {
+  const page = `<!doctype html><title>Quillora</title>${'<p>filler</p>'.repeat(200)}`;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  let dir = '';
+  let srv: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillora-client-'));
+    mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'hybrid', 'html'), { recursive: true });
+    for (const f of ['index.html', 'hybrid/html/index.html', 'hybrid/html/Viindex.html']) {
+      writeFileSync(join(dir, f), page);
+      writeFileSync(join(dir, `${f}.gz`), gzipSync(page));
+      writeFileSync(join(dir, `${f}.br`), brotliCompressSync(page));
+    }
+    // A script whose brotli copy was not worth keeping.
+    writeFileSync(join(dir, 'assets/app-1a2b.js'), script);
+    writeFileSync(join(dir, 'assets/app-1a2b.js.gz'), gzipSync(script));
+    srv = await startTestServer({ clientDir: dir });
+  });
+  afterAll(async () => {
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A GET with exactly the given headers (fetch would add an Accept-Encoding of its own). */
+  const rawGet = (path: string, headers: Record<string, string>) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      httpGet(`${srv.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+
+  it.each(['/', '/index.html', '/hybrid/html/index', '/hybrid/html/Viindex.html'])(
+    '%s may be framed by our own pages only',
+    async (path) => {
+      const r = await rawGet(path, {});
+      expect(String(r.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    },
+  );
+
+  it.each([
+    // [Accept-Encoding, coding of the page, coding of the script that has no brotli copy]
+    [undefined, undefined, undefined],
+    ['', undefined, undefined],
+    ['identity', undefined, undefined],
+    ['gzip;q=0', undefined, undefined],
+    ['gzip;q=0, *', 'br', undefined],
+    ['*, gzip;q=0', 'br', undefined],
+    ['br;q=0, gzip;q=0, *', undefined, undefined],
+    ['br;q=0, *', 'gzip', 'gzip'],
+    ['*', 'br', 'gzip'],
+    ['gzip', 'gzip', 'gzip'],
+    ['x-gzip', 'gzip', 'gzip'],
+    ['br', 'br', undefined],
+    ['gzip, deflate, br', 'br', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip', 'gzip'],
+  ])('Accept-Encoding %j gets the page as %s and the script as %s', async (accept, pageCoding, scriptCoding) => {
+    const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+    const decode = (coding: unknown, body: Buffer) =>
+      (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString();
+    for (const [path, coding, text] of [
+      ['/', pageCoding, page],
+      ['/assets/app-1a2b.js', scriptCoding, script],
+    ] as const) {
+      const r = await rawGet(path, headers);
+      expect(r.headers['content-encoding'], path).toBe(coding);
+      expect(decode(coding, r.body)).toBe(text);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
     }
   });
 });

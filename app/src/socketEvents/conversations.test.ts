@@ -143,3 +143,34 @@ describe('message frames', () => {
     expect(env.store.contacts[0]).toMatchObject({ id: BOB, unread: 1 });
   });
 });
+
+describe('a friendship that ended', () => {
+  const eve = () => conv({ id: 3, displayName: 'Eve', index: 'E' });
+  it.each([
+    ['with nothing left, the conversation goes', { id: String(BOB), contact: null }, null],
+    [
+      'with messages, it stays as the server lists it',
+      { id: BOB, contact: conv({ displayName: 'Bob Real', lastContent: 'see you', lastSendTime: 2000 }) },
+      { displayName: 'Bob Real', lastContent: 'see you' },
+    ],
+    // A contact naming another conversation is not taken for this one.
+    ['a contact of someone else drops it all the same', { id: BOB, contact: eve() }, null],
+  ])('%s', (_what, data, want) => {
+    const env = setup();
+    env.store.initContacts([conv({ displayName: 'Bobby' }), eve()]);
+    env.handler.handleFrame({ type: 'removeFriend', data } as SocketEvent);
+    const bob = env.store.getContact(BOB) ?? null;
+    expect(bob).toEqual(want === null ? null : expect.objectContaining(want));
+    expect(env.store.getContact(3)).toMatchObject({ displayName: 'Eve' });
+    // The stored list follows, as after a reload.
+    const stored = storage.get<Array<{ id: unknown }>>(StorageKeys.allContacts) ?? [];
+    expect(stored.some((c) => String(c.id) === String(BOB))).toBe(want !== null);
+  });
+
+  it('a frame without an id changes nothing', () => {
+    const env = setup();
+    env.store.initContacts([conv({})]);
+    env.handler.handleFrame({ type: 'removeFriend', data: { contact: null } } as SocketEvent);
+    expect(env.store.contacts.map((c) => c.id)).toEqual([BOB]);
+  });
+});

@@ -122,7 +122,15 @@ function onMessage(frame: SocketEvent<'simple' | 'group'>, data: FrameData<'simp
 const leftToTheOpenChat = () => undefined;
 
 export const conversationFrames: FrameFamily<
-  'simple' | 'group' | 'setChatTop' | 'setIsNotice' | 'appendContact' | 'isRead' | 'readAll' | 'undoMessage'
+  | 'simple'
+  | 'group'
+  | 'setChatTop'
+  | 'setIsNotice'
+  | 'appendContact'
+  | 'removeFriend'
+  | 'isRead'
+  | 'readAll'
+  | 'undoMessage'
 > = {
   simple: onMessage,
   group: onMessage,
@@ -135,6 +143,15 @@ export const conversationFrames: FrameFamily<
   appendContact(frame, data, { deps }) {
     if (!frame.data || typeof frame.data !== 'object') return;
     deps.messageStore().appendContacts(data as Contact);
+  },
+  // A friendship ended, here or on the other side: the conversation becomes what the server's
+  // list now holds (its messages under the user's own name), or goes when nothing is left.
+  removeFriend(_frame, data, { deps }) {
+    if (data.id === undefined || data.id === null || data.id === '') return;
+    const store = deps.messageStore();
+    const contact = data.contact;
+    if (contact && typeof contact === 'object' && sameId(contact.id, data.id)) store.appendContacts(contact);
+    else store.deleteContacts({ id: data.id });
   },
   isRead: leftToTheOpenChat,
   readAll: leftToTheOpenChat,

@@ -14,6 +14,10 @@ export interface Limits {
   codeHourly: WindowLimit;
   codeAddress: WindowLimit;
   sends: SendLimit;
+  /** friend requests per sender */
+  friendRequests: WindowLimit;
+  /** friend requests per sender and receiver */
+  friendRequestPair: WindowLimit;
 }
 
 export interface SharedLimitsOptions {
@@ -36,6 +40,8 @@ export function buildLimits(r: RateLimits, shared?: SharedLimitsOptions): Limits
     codeInterval: window('codeInterval', 1, Math.max(1, r.codeIntervalMs)),
     codeHourly: window('codeHourly', r.codesPerHour, 3_600_000),
     codeAddress: window('codeAddress', r.codesPerHour * 5, 3_600_000),
+    friendRequests: window('friendRequests', r.friendRequestsPerHour, 3_600_000),
+    friendRequestPair: window('friendRequestPair', r.friendRequestsPerPairPerDay, 86_400_000),
     sends: shared
       ? new RedisTokenBucket(
           shared.redis,

@@ -75,15 +75,15 @@ export class FriendsRepo {
     return this.q.byId.get(id) as FriendRow | undefined;
   }
 
-  /** Adds a waiting request, or refreshes the caller's earlier waiting one. */
-  request(from: number, to: number, remark: string): number {
+  /** Adds a waiting request (`fresh`), or refreshes the caller's earlier waiting one. */
+  request(from: number, to: number, remark: string): { id: number; fresh: boolean } {
     const now = Date.now();
     const open = this.q.waitingFrom.get(from, to) as FriendRow | undefined;
     if (open) {
       this.q.touch.run(remark, now, open.id);
-      return open.id;
+      return { id: open.id, fresh: false };
     }
-    return Number(this.q.insert.run(from, to, remark, now, now).lastInsertRowid);
+    return { id: Number(this.q.insert.run(from, to, remark, now, now).lastInsertRowid), fresh: true };
   }
 
   setStatus(id: number, status: number) {

@@ -46,6 +46,9 @@ function clientCsp(ctx: Ctx): string {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     `frame-src ${frames.join(' ')}`,
+    // Only our own pages may frame these (the app frames its call page): a page of another site
+    // showing the login or call buttons under its own could make users press them unawares.
+    "frame-ancestors 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
   ].join('; ');
@@ -59,6 +62,37 @@ function clientCsp(ctx: Ctx): string {
 export function clientCaching(clientDir: string, file: string): string {
   const rel = relative(clientDir, file).split(sep);
   return rel[0] === 'assets' && rel.length > 1 ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The copies the build writes beside each file, best first. */
+const CODINGS = ['br', 'gzip'] as const;
+
+/**
+ * The compressed copies a request's Accept-Encoding allows, best first. Without the header, or
+ * with every coding refused, the plain file is sent. `*` stands for the codings the header does
+ * not name, so "gzip;q=0, *" allows brotli but never gzip.
+ */
+export function acceptedCodings(header: string | string[] | undefined): Array<[coding: string, q: number]> {
+  const raw = Array.isArray(header) ? header.join(',') : header;
+  if (!raw) return [];
+  const q = new Map<string, number>();
+  for (const part of raw.split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^q\s*=\s*([0-9.]+)$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    if (!Number.isFinite(weight)) weight = 0;
+    weight = Math.min(1, weight);
+    q.set(name === 'x-gzip' ? 'gzip' : name, weight);
+  }
+  const wildcard = q.get('*') ?? 0;
+  return CODINGS.map((c) => ({ c, w: q.get(c) ?? wildcard }))
+    .filter((x) => x.w > 0)
+    .sort((a, b) => b.w - a.w)
+    .map((x) => [x.c, x.w]);
 }
 
 export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
@@ -173,9 +207,18 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
     if (!m) return reply.callNotFound();
     const page = m[1];
     reply.header('content-security-policy', policy());
+    reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('cache-control', 'no-cache');
     reply.header('x-content-type-options', 'nosniff');
     return reply.sendFile(`${page}.html`, join(s.clientDir, 'hybrid', 'html'));
+  });
+  // The file sender reads `*` as gzip even where gzip is refused: it is handed only the codings
+  // the client accepts, in the order to try them.
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const codings = acceptedCodings(req.headers['accept-encoding']);
+    if (codings.length) req.headers['accept-encoding'] = codings.map(([c, q]) => `${c};q=${q}`).join(', ');
+    else delete req.headers['accept-encoding'];
   });
   await app.register(fastifyStatic, {
     root: s.clientDir,
@@ -189,7 +232,11 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
     cacheControl: false,
     setHeaders(res, path) {
       const file = path.replace(/\.(br|gz)$/, '');
-      if (file.endsWith('.html')) res.setHeader('content-security-policy', policy());
+      if (file.endsWith('.html')) {
+        res.setHeader('content-security-policy', policy());
+        // For browsers that do not read frame-ancestors.
+        res.setHeader('x-frame-options', 'SAMEORIGIN');
+      }
       res.setHeader('cache-control', clientCaching(s.clientDir, file));
       res.setHeader('vary', 'accept-encoding');
       res.setHeader('x-content-type-options', 'nosniff');

@@ -51,7 +51,7 @@ async function receive(req: FastifyRequest, ctx: Ctx, limit: number): Promise<Re
 }
 
 export function registerUpload(app: FastifyInstance, ctx: Ctx) {
-  app.post(UploadPaths.uploadFile, async (req) => {
+  app.post(UploadPaths.uploadFile, { config: { multipart: true } }, async (req) => {
     const { fields, file } = await receive(req, ctx, ctx.settings.uploadLimitBytes);
     try {
       return await sendFile(ctx, req, fields.message, file);
@@ -60,7 +60,7 @@ export function registerUpload(app: FastifyInstance, ctx: Ctx) {
     }
   });
 
-  app.post(UploadPaths.uploadAvatar, async (req) => {
+  app.post(UploadPaths.uploadAvatar, { config: { multipart: true } }, async (req) => {
     const { file } = await receive(req, ctx, ctx.settings.avatarLimitBytes);
     try {
       return await setAvatar(ctx, req, file);

@@ -21,7 +21,7 @@ export async function userForToken(
   ctx: Ctx,
   token: string,
   now = Date.now(),
-): Promise<{ user: UserRow; hash: string } | undefined> {
+): Promise<{ user: UserRow; hash: string; expiresAt: number } | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = sha256(token);
   let entry = ctx.tokenCache.get(hash);
@@ -43,7 +43,7 @@ export async function userForToken(
     return undefined;
   }
   const user = await ctx.users.byId(entry.userId);
-  return user ? { user, hash } : undefined;
+  return user ? { user, hash, expiresAt: entry.expiresAt } : undefined;
 }
 
 export async function issueToken(ctx: Ctx, userId: number): Promise<string> {

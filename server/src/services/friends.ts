@@ -1,8 +1,10 @@
 // Friends: requests with a remark, answering them, deleting friends, naming them.
 import type { BodyOf, FriendContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, forbidden, ok } from '../errors.ts';
+import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
+import { reserveAll } from '../util/rateLimit.ts';
 import type { Caller } from './caller.ts';
+import type { UserRow } from '../db/users.ts';
 import { senderOf, userContactOf, withFriendsNotice } from './views.ts';
 
 type C = typeof FriendContracts;
@@ -22,7 +24,19 @@ export async function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C[
   if (!target) throw badRequest('Unknown user');
   if (target.id === me.id) throw badRequest('You cannot add yourself');
   if (await ctx.friends.areFriends(me.id, target.id)) throw badRequest('You are already friends');
-  const fid = await ctx.tx((db) => db.friends.request(me.id, target.id, (b.remark ?? '').trim()));
+  // Each request can reach the receiver as a notice: a sender asking strangers in bulk, or one
+  // person again and again after a refusal, is held back (on every node alike).
+  const attempt = await reserveAll(
+    [
+      [ctx.limits.friendRequests, String(me.id)],
+      [ctx.limits.friendRequestPair, `${me.id}>${target.id}`],
+    ],
+    (wait) => tooMany(wait, 'Friend requests are sent too often'),
+  );
+  await attempt.keep();
+  const { id: fid, fresh } = await ctx.tx((db) => db.friends.request(me.id, target.id, (b.remark ?? '').trim()));
+  // A request already waiting was refreshed: the receiver was told of it when it came.
+  if (!fresh) return ok({ friend_id: fid }, 'Friend request sent');
   const fromUser = await senderOf(ctx, me.id);
   // A frame for the conversation "system" raises the receiver's request counter live.
   ctx.hub.push([target.id], {
@@ -84,7 +98,7 @@ export async function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acc
   return ok(null, 'Friend request turned down');
 }
 
-export async function unfriend(ctx: Ctx, { user }: Caller, b: BodyOf<C['delFriend']>) {
+export async function unfriend(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['delFriend']>) {
   const other = b.id;
   const me = user.id;
   if (!(await ctx.friends.between(me, other))) throw badRequest('This user is not your friend');
@@ -93,7 +107,28 @@ export async function unfriend(ctx: Ctx, { user }: Caller, b: BodyOf<C['delFrien
     const chat = await db.messages.chat(me, other);
     if (chat) await db.messages.clearChat(me, other, chat.last_msg_id);
   });
+  // Both sides' lists change at once, on every device, as a reload would show them: the asking
+  // device leaves the conversation itself.
+  const peer = await ctx.users.byId(other);
+  if (peer) {
+    ctx.hub.push([other], { type: 'removeFriend', data: { id: me, contact: await listedPeer(ctx, other, user) } });
+    ctx.hub.push(
+      [me],
+      { type: 'removeFriend', data: { id: other, contact: await listedPeer(ctx, me, peer) } },
+      conn?.clientId,
+    );
+  }
   return ok(null, 'Friend deleted');
+}
+
+/** `peer`'s conversation as `viewer`'s contact list shows it, or null where it is not listed. */
+async function listedPeer(ctx: Ctx, viewer: number, peer: UserRow) {
+  const chat = await ctx.messages.chat(viewer, peer.id);
+  const listed =
+    ctx.runMode() === '1' ||
+    (await ctx.friends.areFriends(viewer, peer.id)) ||
+    (chat && chat.last_msg_id > chat.cleared_msg_id);
+  return listed ? userContactOf(ctx, viewer, peer, chat) : null;
 }
 
 export async function setNickname(ctx: Ctx, { user }: Caller, b: BodyOf<C['setNickname']>) {

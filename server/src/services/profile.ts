@@ -42,7 +42,9 @@ export async function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserI
     isBanned = (await ctx.groups.member(gid, u.id))?.is_banned ?? 0;
   }
   const rel = u.id === me ? undefined : await ctx.friends.between(me, u.id);
-  const showIp = (parseInt(String(ctx.config.sysInfo.ipregion ?? '0'), 10) || 0) !== 0;
+  // Where someone last logged in from tells where they are: friends see it, nobody else does.
+  const showIp =
+    (parseInt(String(ctx.config.sysInfo.ipregion ?? '0'), 10) || 0) !== 0 && (u.id === me || rel?.status === 1);
   return ok({
     user_id: u.id,
     id: u.id,

@@ -6,11 +6,15 @@ import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { isIP } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { BodyOf, PushContracts } from '@quillora/protocol';
 import type { PushSubscriptionRow } from '../db/push.ts';
 import type { Repos } from '../db/store.ts';
 import { badRequest, ok } from '../errors.ts';
+import { isLoopbackAddress, isPublicUnicast } from '../util/publicAddress.ts';
 
 type C = typeof PushContracts;
 
@@ -65,8 +69,11 @@ export function vapidKeys(dir: string): VapidKeys {
   }
 }
 
-/** Push services are public HTTPS servers: a subscription naming anything else is refused, so a
- *  client cannot make this server post to addresses inside its own network. */
+/**
+ * Push services are public HTTPS servers: a subscription naming anything else is refused when it
+ * is stored. This reads the address only; where a name leads is checked each time a
+ * notification is sent (see `pushTarget`), since a name can point anywhere, and change.
+ */
 export function publicHttpsEndpoint(endpoint: string): boolean {
   let url: URL;
   try {
@@ -75,15 +82,98 @@ export function publicHttpsEndpoint(endpoint: string): boolean {
     return false;
   }
   if (url.protocol !== 'https:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return false;
-  const v = isIP(host);
-  if (v === 4)
-    return !/^(0|10|127|169\.254|172\.(1[6-9]|2\d|3[01])|192\.168|100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7]))\./.test(
-      host + '.',
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
+  if (isIP(host)) return isPublicUnicast(host);
+  // A name of one label is a local one (a machine on this network), never a push service's.
+  if (!host.includes('.')) return false;
+  return !/\.(localhost|local|internal|home\.arpa|localdomain|lan)$/.test(`.${host}`);
+}
+
+/** Resolves a host name to every address it has. */
+export type PushLookup = (host: string) => Promise<Array<{ address: string; family: number }>>;
+
+const systemLookup: PushLookup = (host) => dnsLookup(host, { all: true, verbatim: true });
+
+export interface PushTarget {
+  url: URL;
+  /** the checked address the request goes to */
+  address: string;
+  family: 4 | 6;
+}
+
+/**
+ * Where a notification for `endpoint` may go: the address its name resolves to now, provided
+ * every address of the name is public unicast, or a reason it may not go. With `loopback`
+ * (for tests that run a push service on this machine) loopback addresses pass as well, over
+ * plain HTTP too; private ranges never do.
+ */
+export async function pushTarget(
+  endpoint: string,
+  lookup: PushLookup,
+  loopback = false,
+): Promise<PushTarget | { refused: string }> {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return { refused: 'not an address' };
+  }
+  if (url.protocol !== 'https:' && !(loopback && url.protocol === 'http:')) return { refused: 'not https' };
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  let found: Array<{ address: string; family: number }>;
+  try {
+    found = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host);
+  } catch {
+    return { refused: 'the name does not resolve' };
+  }
+  if (found.length === 0) return { refused: 'the name does not resolve' };
+  const allowed = (a: string) =>
+    (url.protocol === 'https:' && isPublicUnicast(a)) || (loopback && isLoopbackAddress(a));
+  // One address outside the public ranges refuses the name: a name that leads inside for one
+  // answer must not be reachable by waiting for the answer that leads there.
+  if (!found.every((a) => allowed(a.address))) return { refused: 'the address is not public' };
+  const first = found[0]!;
+  return { url, address: first.address, family: isIP(first.address) === 6 ? 6 : 4 };
+}
+
+export interface PushRequest {
+  target: PushTarget;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+/**
+ * Posts to the checked address itself (the name is looked up by nobody else, so it cannot be
+ * answered differently a second time), with the name kept for TLS and the Host header; a
+ * redirect is an answer like any other and is not followed.
+ */
+function pinnedPost(req: PushRequest): Promise<number> {
+  const { url, address, family } = req.target;
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const r = send(
+      url,
+      {
+        method: req.method,
+        headers: req.headers,
+        timeout: 10_000,
+        lookup: ((_host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) =>
+          opts?.all ? cb(null, [{ address, family }]) : cb(null, address, family)) as never,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
     );
-  if (v === 6) return !/^(::1?$|f[cd]|fe[89ab]|::ffff:)/.test(host);
-  return true;
+    r.on('timeout', () => r.destroy(new Error('the push service did not answer in time')));
+    r.on('error', reject);
+    r.end(req.body ?? undefined);
+  });
 }
 
 /** What a notification of one message shows: the sender, a preview, and the chat it opens. */
@@ -108,37 +198,21 @@ export interface PushDeps {
   /** `mailto:` or `https:` address of the operator, sent to push services */
   subject: string;
   allowEndpoint?: (endpoint: string) => boolean;
-  /** posts one prepared request; answers the HTTP status */
-  post?: (req: {
-    endpoint: string;
-    method: string;
-    headers: Record<string, string>;
-    body: Buffer | null;
-  }) => Promise<number>;
+  /** resolves push services' names at send time; the system resolver by default */
+  lookup?: PushLookup;
+  /** lets notifications go to loopback addresses, for a push service run by tests; never private ones */
+  loopback?: boolean;
+  /** posts one prepared request to its checked address; answers the HTTP status */
+  post?: (req: PushRequest) => Promise<number>;
   log?: { warn(obj: unknown, msg?: string): void };
-}
-
-async function defaultPost(req: {
-  endpoint: string;
-  method: string;
-  headers: Record<string, string>;
-  body: Buffer | null;
-}) {
-  const res = await fetch(req.endpoint, {
-    method: req.method,
-    headers: req.headers,
-    body: req.body ?? undefined,
-    signal: AbortSignal.timeout(10_000),
-  });
-  await res.arrayBuffer().catch(() => undefined);
-  return res.status;
 }
 
 export function createPush(deps: PushDeps) {
   const repo = deps.repo;
   const keys = vapidKeys(deps.keyDir);
   const allow = deps.allowEndpoint ?? publicHttpsEndpoint;
-  const post = deps.post ?? defaultPost;
+  const post = deps.post ?? pinnedPost;
+  const lookup = deps.lookup ?? systemLookup;
 
   async function subscribe(user: { id: number }, tokenHash: string, b: BodyOf<C['subscribe']>) {
     if (!allow(b.endpoint)) throw badRequest('This push endpoint is not accepted');
@@ -168,8 +242,13 @@ export function createPush(deps: PushDeps) {
         contentEncoding: 'aes128gcm',
       },
     );
+    const target = await pushTarget(details.endpoint, lookup, deps.loopback);
+    if ('refused' in target) {
+      deps.log?.warn({ reason: target.refused }, 'push endpoint refused at send time');
+      return;
+    }
     const status = await post({
-      endpoint: details.endpoint,
+      target,
       method: details.method,
       headers: details.headers as Record<string, string>,
       body: (details.body as Buffer | null) ?? null,

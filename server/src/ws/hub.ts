@@ -18,6 +18,8 @@ export interface Conn {
   tokenHash: string | null;
   isMobile: number;
   lastSeen: number;
+  /** fires when the token it was bound with expires */
+  expiry?: ReturnType<typeof setTimeout>;
 }
 
 /** A bound connection on this node or on another one. */
@@ -33,9 +35,15 @@ export interface HubEvents {
   /** the node got (back) in step with the cluster; revocations made while it was cut off were
    * not heard, so cached tokens should be checked again */
   resynced?(): void;
+  /** a token a connection of this node was bound with reached its expiry; the connection is
+   * already unbound, the login should end everywhere */
+  expired?(tokenHash: string): void;
   /** a presence handler threw where no caller could see it */
   fault?(err: unknown): void;
 }
+
+/** setTimeout waits at most this long; a later expiry is reached in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 const offlineFrame = (userId: number, clientId: string, isMobile: number) =>
   JSON.stringify({ type: 'offline', data: { id: userId, client_id: clientId, isMobile } });
@@ -93,8 +101,33 @@ export class Hub {
     return clientId ? this.conns.get(clientId) : undefined;
   }
 
-  /** Binds a connection whose token was checked to belong to `userId`. */
-  bind(conn: Conn, userId: number, tokenHash: string, isMobile: number) {
+  /**
+   * Binds a connection whose token was checked to belong to `userId`, until `expiresAt` (when
+   * given), the token's end: then it is unbound on the spot, not at the next sweep.
+   */
+  bind(conn: Conn, userId: number, tokenHash: string, isMobile: number, expiresAt?: number) {
+    this.bindUntil(conn, userId, tokenHash, isMobile);
+    this.armExpiry(conn, tokenHash, expiresAt);
+  }
+
+  private armExpiry(conn: Conn, tokenHash: string, at: number | undefined) {
+    clearTimeout(conn.expiry);
+    conn.expiry = undefined;
+    if (at === undefined || !Number.isFinite(at)) return;
+    conn.expiry = setTimeout(
+      () => {
+        conn.expiry = undefined;
+        if (conn.tokenHash !== tokenHash) return;
+        if (Date.now() < at) return this.armExpiry(conn, tokenHash, at);
+        this.unbind(conn);
+        this.events.expired?.(tokenHash);
+      },
+      Math.min(LONGEST_TIMER_MS, Math.max(0, at - Date.now())),
+    );
+    conn.expiry.unref?.();
+  }
+
+  private bindUntil(conn: Conn, userId: number, tokenHash: string, isMobile: number) {
     if (conn.userId === userId) {
       conn.tokenHash = tokenHash;
       conn.isMobile = isMobile;
@@ -141,6 +174,8 @@ export class Hub {
   }
 
   unbind(conn: Conn) {
+    clearTimeout(conn.expiry);
+    conn.expiry = undefined;
     const userId = conn.userId;
     if (userId === null) return;
     conn.userId = null;

@@ -107,7 +107,7 @@ async function bindUid(ctx: Ctx, conn: Conn, token: string, userId: unknown, mob
   // The socket may have closed while its token was looked up: a closed one is never bound.
   if (!ctx.hub.get(conn.clientId)) return;
   const isMobile = mobile === 1 || mobile === true || mobile === '1' ? 1 : 0;
-  ctx.hub.bind(conn, found.user.id, found.hash, isMobile);
+  ctx.hub.bind(conn, found.user.id, found.hash, isMobile, found.expiresAt);
   // A phone taking over signs the account's other phones out: their clients leave on the
   // offline frame, and their logins are revoked so nothing keeps flowing to a signed-out
   // device, nor to a client that ignores the frame. Web sessions stay beside the phone.

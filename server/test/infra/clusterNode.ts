@@ -17,9 +17,11 @@ export interface TestNode {
   presence: Array<[number, boolean]>;
   undelivered: number[];
   revoked: string[];
+  /** tokens this node's sockets were unbound at the expiry of */
+  expired: string[];
   warnings: string[];
-  /** a socket on this node, bound to `userId` unless null */
-  socket(userId: number | null, tokenHash?: string, isMobile?: number): FakeSocket;
+  /** a socket on this node, bound to `userId` unless null (until `expiresAt`, when given) */
+  socket(userId: number | null, tokenHash?: string, isMobile?: number, expiresAt?: number): FakeSocket;
   /** waits until every answer this node asked Redis for so far was handled */
   settle(): Promise<void>;
   stop(): Promise<void>;
@@ -39,12 +41,13 @@ export async function startNode(url: string, prefix: string): Promise<TestNode> 
     presence: [],
     undelivered: [],
     revoked: [],
+    expired: [],
     warnings,
-    socket(userId, tokenHash = 'tok', isMobile = 0) {
+    socket(userId, tokenHash = 'tok', isMobile = 0, expiresAt?: number) {
       const sent: string[] = [];
       const ws = { readyState: 1, send: (t: string) => sent.push(t), terminate() {} } as unknown as WebSocket;
       const conn = node.hub!.add(ws);
-      if (userId !== null) node.hub!.bind(conn, userId, tokenHash, isMobile);
+      if (userId !== null) node.hub!.bind(conn, userId, tokenHash, isMobile, expiresAt);
       return { conn, sent, frames: (type) => sent.map((t) => JSON.parse(t)).filter((f) => f.type === type) };
     },
     async settle() {
@@ -60,6 +63,7 @@ export async function startNode(url: string, prefix: string): Promise<TestNode> 
       presence: (uid, online) => node.presence.push([uid, online]),
       undelivered: (uid) => node.undelivered.push(uid),
       revoked: (hash) => node.revoked.push(hash),
+      expired: (hash) => node.expired.push(hash),
     },
     link,
   );

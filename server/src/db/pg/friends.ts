@@ -47,8 +47,8 @@ export class PgFriendsRepo implements Async<FriendsRepo> {
     return one<FriendRow>(this.db, 'SELECT * FROM friends WHERE id = $1', [id]);
   }
 
-  /** Adds a waiting request, or refreshes the caller's earlier waiting one. */
-  request(from: number, to: number, remark: string) {
+  /** Adds a waiting request (`fresh`), or refreshes the caller's earlier waiting one. */
+  request(from: number, to: number, remark: string): Promise<{ id: number; fresh: boolean }> {
     return atomic(this.db, async (c) => {
       // Two requests sent at once must not both find nothing waiting and both add one.
       await run(c, 'SELECT pg_advisory_xact_lock(hashtext($1))', [`friends:${from}:${to}`]);
@@ -60,7 +60,7 @@ export class PgFriendsRepo implements Async<FriendsRepo> {
       );
       if (open) {
         await run(c, 'UPDATE friends SET remark = $1, updated_at = $2 WHERE id = $3', [remark, now, open.id]);
-        return open.id;
+        return { id: open.id, fresh: false };
       }
       const row = await one<{ id: number }>(
         c,
@@ -68,7 +68,7 @@ export class PgFriendsRepo implements Async<FriendsRepo> {
         VALUES ($1, $2, 2, $3, $4, $4) RETURNING id`,
         [from, to, remark, now],
       );
-      return row!.id;
+      return { id: row!.id, fresh: true };
     });
   }
 
