@@ -1,7 +1,7 @@
 // Friends: requests with a remark, answering them, deleting friends, naming them.
 import type { BodyOf, FriendContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, forbidden, ok } from '../errors.ts';
+import { badRequest, forbidden, ok, say } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { senderOf, userContactOf, withFriendsNotice } from './views.ts';
 
@@ -13,15 +13,15 @@ const brief = async (ctx: Ctx, uid: number) => {
 };
 
 function requireFriendMode(ctx: Ctx) {
-  if (ctx.runMode() !== '2') throw badRequest('Friends are not used on this server: everyone may message everyone');
+  if (ctx.runMode() !== '2') throw badRequest(say('friendsOff'));
 }
 
 export async function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C['addFriend']>) {
   requireFriendMode(ctx);
   const target = await ctx.users.byId(b.user_id);
-  if (!target) throw badRequest('Unknown user');
-  if (target.id === me.id) throw badRequest('You cannot add yourself');
-  if (await ctx.friends.areFriends(me.id, target.id)) throw badRequest('You are already friends');
+  if (!target) throw badRequest(say('unknownUser'));
+  if (target.id === me.id) throw badRequest(say('cannotAddYourself'));
+  if (await ctx.friends.areFriends(me.id, target.id)) throw badRequest(say('alreadyFriends'));
   const fid = await ctx.tx((db) => db.friends.request(me.id, target.id, (b.remark ?? '').trim()));
   const fromUser = await senderOf(ctx, me.id);
   // A frame for the conversation "system" raises the receiver's request counter live.
@@ -44,7 +44,7 @@ export async function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C[
       extends: null,
     },
   });
-  return ok({ friend_id: fid }, 'Friend request sent');
+  return ok({ friend_id: fid }, say('friendRequestSent'));
 }
 
 export async function listRequests(ctx: Ctx, { user }: Caller, b: BodyOf<C['applyList']>) {
@@ -67,9 +67,9 @@ export async function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acc
   requireFriendMode(ctx);
   const me = user.id;
   const r = await ctx.friends.byId(b.friend_id);
-  if (!r) throw badRequest('Unknown friend request');
-  if (r.to_user !== me) throw forbidden('Only the receiver may answer a friend request');
-  if (r.status !== 2) throw badRequest('This request was already answered');
+  if (!r) throw badRequest(say('unknownFriendRequest'));
+  if (r.to_user !== me) throw forbidden(say('onlyReceiverAnswers'));
+  if (r.status !== 2) throw badRequest(say('requestAnswered'));
   await ctx.tx((db) => db.friends.setStatus(r.id, b.status));
   if (b.status === 1) {
     const a = (await ctx.users.byId(r.from_user))!;
@@ -79,30 +79,30 @@ export async function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acc
     const forB = await userContactOf(ctx, bUser.id, a, await ctx.messages.chat(bUser.id, a.id));
     ctx.hub.push([a.id], { type: 'appendContact', data: withFriendsNotice(forA, now) });
     ctx.hub.push([bUser.id], { type: 'appendContact', data: withFriendsNotice(forB, now) });
-    return ok(null, 'Friend request accepted');
+    return ok(null, say('friendRequestAccepted'));
   }
-  return ok(null, 'Friend request turned down');
+  return ok(null, say('friendRequestDeclined'));
 }
 
 export async function unfriend(ctx: Ctx, { user }: Caller, b: BodyOf<C['delFriend']>) {
   const other = b.id;
   const me = user.id;
-  if (!(await ctx.friends.between(me, other))) throw badRequest('This user is not your friend');
+  if (!(await ctx.friends.between(me, other))) throw badRequest(say('notYourFriendUser'));
   await ctx.tx(async (db) => {
     await db.friends.removeBetween(me, other);
     const chat = await db.messages.chat(me, other);
     if (chat) await db.messages.clearChat(me, other, chat.last_msg_id);
   });
-  return ok(null, 'Friend deleted');
+  return ok(null, say('friendDeleted'));
 }
 
 export async function setNickname(ctx: Ctx, { user }: Caller, b: BodyOf<C['setNickname']>) {
   const me = user.id;
   const r = await ctx.friends.byId(b.friend_id);
-  if (!r || (r.from_user !== me && r.to_user !== me)) throw badRequest('Unknown friend');
+  if (!r || (r.from_user !== me && r.to_user !== me)) throw badRequest(say('unknownFriend'));
   const nick = b.nickname.trim();
-  if ([...nick].length > 32) throw badRequest('The remark may hold at most 32 characters');
+  if ([...nick].length > 32) throw badRequest(say('remarkTooLong'));
   const other = r.from_user === me ? r.to_user : r.from_user;
   await ctx.tx((db) => db.friends.setNickname(me, other, nick));
-  return ok(null, 'Remark saved');
+  return ok(null, say('remarkSaved'));
 }
