@@ -59,6 +59,19 @@ describe('answers with a 2xx status', () => {
     ['an empty message', { code: 0, msg: '', data: 1 }, MsgPaths.sendMessage, null],
     ['a missing message', { code: 400, data: 1 }, MsgPaths.sendMessage, null],
     ['an unlisted code', { code: 7, msg: 'odd', data: 1 }, MsgPaths.sendMessage, null],
+    // worded from the key in the reader's language (the stand-in translator answers the key)
+    [
+      'a text by key',
+      { code: 400, msg: 'Bad', msgText: { key: 'remarkTooLong' }, data: null },
+      MsgPaths.sendMessage,
+      'Server.remarkTooLong',
+    ],
+    [
+      'a key unknown here',
+      { code: 0, msg: 'Done', msgText: { key: 'newer' }, data: null },
+      MsgPaths.sendMessage,
+      'Done',
+    ],
   ])('%s', async (_name, body, path, toast) => {
     const c = setup(() => jsonAnswer(body));
     const res = await c.request(path, { a: 1 });

@@ -23,6 +23,7 @@ import { storage } from '../platform/storage';
 import { showModal, showToast } from '../platform/ui';
 import { reLaunch } from '../platform/navigation';
 import { t } from '../locale';
+import { answerText } from '../locale/serverText';
 import { StorageKeys } from '../storageKeys';
 
 /** What a call resolves with: the server's envelope, or `{}` after a failure. */
@@ -102,9 +103,8 @@ export function createRequest(deps: RequestDeps) {
   };
 
   function handleAnswer(path: string, res: ApiResponse): void {
-    const msg = res.msg;
-    if (msg === undefined || msg === null || msg === '') return;
-    const text = String(msg);
+    const text = answerText(res);
+    if (text === '') return;
     const code = res.code;
     if (typeof code === 'number' && SHOWN_ERRORS.has(code)) {
       toast(text);
