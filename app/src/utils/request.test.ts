@@ -143,9 +143,9 @@ describe('failures', () => {
 
   it.each([
     ['HTTP 500', () => jsonAnswer({ code: 0, msg: 'not read' }, 500), 'T(AboutIMs.pleaseCheck)'],
-    ['HTTP 404', () => jsonAnswer('nope', 404), 'request:fail HTTP 404'],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'request:fail Failed to fetch'],
-    ['a body that is not JSON', () => jsonAnswer('<html>oops</html>'), 'request:fail invalid answer'],
+    ['HTTP 404', () => jsonAnswer('nope', 404), 'T(Quillora.RequestFailed)'],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'T(Quillora.ServerUnreachable)'],
+    ['a body that is not JSON', () => jsonAnswer('<html>oops</html>'), 'T(Quillora.ServerAnswerUnreadable)'],
   ])('%s ends in the empty result with a 2500 ms toast', async (_n, answer, text) => {
     const c = setup(answer);
     const res = await c.request(MsgPaths.initContacts);
@@ -154,6 +154,17 @@ describe('failures', () => {
     expect(isOk(res)).toBe(false);
     expect(c.deps.showToast).toHaveBeenCalledExactlyOnceWith({ title: text, icon: 'none', duration: 2500 });
     expect(c.deps.showModal).not.toHaveBeenCalled();
+  });
+
+  it('a refused request names its status in the toast', async () => {
+    const c = setup(() => jsonAnswer('busy', 503));
+    c.deps.t = (k: string) => (k === 'Quillora.RequestFailed' ? 'The request failed ({status})' : k);
+    await c.request(MsgPaths.initContacts);
+    expect(c.deps.showToast).toHaveBeenCalledExactlyOnceWith({
+      title: 'The request failed (503)',
+      icon: 'none',
+      duration: 2500,
+    });
   });
 
   it('gives up after 10000 ms', async () => {

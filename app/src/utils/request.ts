@@ -137,13 +137,16 @@ export function createRequest(deps: RequestDeps) {
     } else if (err instanceof HttpError && err.status === 500) {
       toast(deps.t('AboutIMs.pleaseCheck'));
     } else if (err instanceof HttpError) {
-      toast(`request:fail ${err.message}`);
+      toast(deps.t('Quillora.RequestFailed').replace('{status}', String(err.status)));
     } else if (isAbort(err)) {
       toast(deps.t('AboutIMs.NetworkTimeout'));
     } else if (err instanceof SyntaxError) {
-      toast('request:fail invalid answer');
+      toast(deps.t('Quillora.ServerAnswerUnreadable'));
     } else {
-      toast(`request:fail ${err instanceof Error ? err.message : String(err)}`);
+      // The platform's own text ("Failed to fetch") says nothing to a person; what it means
+      // nearly always is that the server could not be reached. The log keeps the details.
+      console.warn('utils/request', err);
+      toast(deps.t('Quillora.ServerUnreachable'));
     }
   }
 
