@@ -1,11 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_TEXTS, SERVER_TEXT_KEYS, type ServerTextKey } from '@quillora/protocol';
 import { locale, type LocaleCode } from './index';
-import { ownEn, ownVi, ownZhHans } from './own';
-import { answerText, serverText } from './serverText';
+import { answerText, loadServerTexts, serverText } from './serverText';
+import serverEn from './server/en';
+import serverVi from './server/vi';
+import serverZhHans from './server/zh-Hans';
 import { noticeLine, timelineNotice } from '../chatMessage';
 
 const slots = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+beforeAll(() => Promise.all((['zh-Hans', 'en', 'vi'] as const).map((code) => loadServerTexts(code))));
 
 afterEach(() => {
   locale.value = 'en';
@@ -13,11 +17,11 @@ afterEach(() => {
 
 describe('every text the server may say', () => {
   it.each([
-    ['en', ownEn],
-    ['zh-Hans', ownZhHans],
-    ['vi', ownVi],
+    ['en', serverEn],
+    ['zh-Hans', serverZhHans],
+    ['vi', serverVi],
   ] as const)('is worded in %s, with the same slots as the English', (_, table) => {
-    const words = table.Server as Record<string, string | undefined>;
+    const words = table as Record<string, string | undefined>;
     for (const key of SERVER_TEXT_KEYS) {
       const text = words[key];
       expect(typeof text === 'string' && text.trim() !== '', key).toBe(true);
@@ -27,7 +31,7 @@ describe('every text the server may say', () => {
   });
 
   it('says in English exactly what the server writes into msg', () => {
-    expect(ownEn.Server).toEqual(SERVER_TEXTS);
+    expect(serverEn).toEqual(SERVER_TEXTS);
   });
 });
 
@@ -88,5 +92,18 @@ describe('group notices', () => {
     expect(timelineNotice({ is_undo: 1, content: '', undoUser: { id: 2, realname: 'Bob' } }, 1)).toBe(
       'Bob withdrew a message',
     );
+  });
+});
+
+describe('loading the texts of a language', () => {
+  it('shows the English the server wrote until they are there, then the reader words', async () => {
+    vi.resetModules();
+    const fresh = await import('./serverText');
+    const { locale: freshLocale } = await import('./index');
+    freshLocale.value = 'vi';
+    const said = { key: 'friendDeleted' };
+    expect(fresh.serverText(said, 'Friend deleted')).toBe('Friend deleted');
+    await fresh.loadServerTexts();
+    expect(fresh.serverText(said, 'Friend deleted')).toBe('Đã xóa bạn');
   });
 });

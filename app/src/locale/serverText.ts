@@ -1,9 +1,45 @@
 // What the server says, worded in the reader's language. Answers and group notices carry a key of
-// the shared list with its data beside the server's English; a key this client has a text for is
-// worded from our own `Server` section, anything else (an older server, a notice stored before
-// keys, a key newer than this client) shows the English the server wrote.
-import { fillText, isRecord, isServerTextKey, type ServerTextArgs } from '@quillora/protocol';
-import { t } from './index';
+// the server's shared list with its data beside the server's English; a key this client has a
+// text for is worded from our own tables in `server/`, anything else (an older server, a notice
+// stored before keys, a key newer than this client) shows the English the server wrote.
+//
+// Those tables are a hundred texts per language that no screen needs before the first answer, so
+// each loads on its own as soon as its language is the current one, and the entry carries none.
+// Until it is there the server's English shows; readers of the table re-render once it arrives.
+import { shallowRef, watch } from 'vue';
+import { fillText, isRecord, type ServerTextArgs } from '@quillora/protocol';
+import { locale, t, type LocaleCode } from './index';
+
+type Table = Readonly<Record<string, string>>;
+
+const loaders: Record<LocaleCode, () => Promise<{ default: Table }>> = {
+  'zh-Hans': () => import('./server/zh-Hans'),
+  en: () => import('./server/en'),
+  vi: () => import('./server/vi'),
+};
+
+const loaded = shallowRef<Partial<Record<LocaleCode, Table>>>({});
+const pending = new Map<LocaleCode, Promise<void>>();
+
+/** Loads the texts of `code` (the current language by default). Never rejects: a table that
+ *  cannot load leaves the server's English on screen, and the next call tries again. */
+export function loadServerTexts(code: LocaleCode = locale.value): Promise<void> {
+  if (loaded.value[code]) return Promise.resolve();
+  let p = pending.get(code);
+  if (!p) {
+    p = loaders[code]()
+      .then((m) => {
+        loaded.value = { ...loaded.value, [code]: m.default };
+      })
+      .catch((err: unknown) => console.warn('[locale/serverText] texts not loaded', code, err))
+      .finally(() => pending.delete(code));
+    pending.set(code, p);
+  }
+  return p;
+}
+
+// The current language's table is fetched at once, before any answer is likely to need it.
+watch(locale, (code) => void loadServerTexts(code), { immediate: true });
 
 function argsOf(value: unknown): ServerTextArgs | undefined {
   if (!isRecord(value)) return undefined;
@@ -17,8 +53,11 @@ function argsOf(value: unknown): ServerTextArgs | undefined {
 
 /** The reader's wording of a text `{ key, args }`, or `fallback` when there is none. */
 export function serverText(text: unknown, fallback: string): string {
-  if (!isRecord(text) || !isServerTextKey(text.key)) return fallback;
-  return fillText(t(`Server.${text.key}`), argsOf(text.args), t('Quillora.NameSeparator'));
+  if (!isRecord(text) || typeof text.key !== 'string') return fallback;
+  const table = loaded.value[locale.value];
+  // Own keys only: a key such as "constructor" must not reach the object prototype.
+  if (!table || !Object.prototype.hasOwnProperty.call(table, text.key)) return fallback;
+  return fillText(table[text.key]!, argsOf(text.args), t('Quillora.NameSeparator'));
 }
 
 /** What an answer says, for a toast: its `msgText` worded, or its `msg` as it came. */

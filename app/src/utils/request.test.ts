@@ -4,7 +4,7 @@ import { FriendPaths, LoginPaths, MsgPaths, UploadPaths, type ChatMessage, type 
 vi.mock('../platform/storage', () => ({ storage: { get: () => undefined } }));
 vi.mock('../platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn() }));
 vi.mock('../platform/navigation', () => ({ reLaunch: vi.fn() }));
-vi.mock('../locale', () => ({ t: (k: string) => k }));
+vi.mock('../locale', async () => ({ t: (k: string) => k, locale: (await import('vue')).ref('en') }));
 
 import { createRequest, isOk, type RequestDeps } from './request';
 
@@ -59,12 +59,12 @@ describe('answers with a 2xx status', () => {
     ['an empty message', { code: 0, msg: '', data: 1 }, MsgPaths.sendMessage, null],
     ['a missing message', { code: 400, data: 1 }, MsgPaths.sendMessage, null],
     ['an unlisted code', { code: 7, msg: 'odd', data: 1 }, MsgPaths.sendMessage, null],
-    // worded from the key in the reader's language (the stand-in translator answers the key)
+    // worded from the key in the reader's language (English here)
     [
       'a text by key',
       { code: 400, msg: 'Bad', msgText: { key: 'remarkTooLong' }, data: null },
       MsgPaths.sendMessage,
-      'Server.remarkTooLong',
+      'The remark may hold at most 32 characters',
     ],
     [
       'a key unknown here',

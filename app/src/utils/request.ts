@@ -23,7 +23,7 @@ import { storage } from '../platform/storage';
 import { showModal, showToast } from '../platform/ui';
 import { reLaunch } from '../platform/navigation';
 import { t } from '../locale';
-import { answerText } from '../locale/serverText';
+import { answerText, loadServerTexts } from '../locale/serverText';
 import { StorageKeys } from '../storageKeys';
 
 /** What a call resolves with: the server's envelope, or `{}` after a failure. */
@@ -171,6 +171,8 @@ export function createRequest(deps: RequestDeps) {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('not an envelope');
       const res = parsed as ApiResponse<T>;
+      // The first answers may come before the reader's texts have loaded: they wait for them.
+      if (res.msgText) await loadServerTexts();
       handleAnswer(p, res);
       return res;
     } catch (err) {
