@@ -4,7 +4,15 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import { ApiEnvelopeSchema, ChatMessageSchema, ContactSchema } from '@quillora/protocol';
-import { api, makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  api,
+  makeFriends,
+  registerUser,
+  startTestServer,
+  type Envelope,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('texts the server says', () => {
   let srv: TestServer;
@@ -87,16 +95,17 @@ describe('texts the server says', () => {
   ])('%s: the English msg as before, and its key with the data', async (_, call, msg, text) => {
     const res = await call();
     expect(res.msg).toBe(msg);
-    expect((res as Record<string, unknown>).msgText).toEqual(text);
+    expect(res.msgText).toEqual(text);
     expect(Value.Check(ApiEnvelopeSchema, res)).toBe(true);
   });
 
   it('a rate limit tells its wait as data', async () => {
-    let res: Record<string, unknown> = {};
-    for (let i = 0; i < 30 && !res.msgText; i++) {
+    let res: Envelope | undefined;
+    for (let i = 0; i < 30 && !res; i++) {
       const r = await api(srv.url, undefined, '/common/Pub/login', { account: 'dan', password: 'wrong12', code: '' });
-      if ((r as Record<string, unknown> & { msgText?: { key: string } }).msgText?.key === 'tooManyLogins') res = r;
+      if (r.msgText?.key === 'tooManyLogins') res = r;
     }
+    if (!res) throw new Error('no rate limit after 30 wrong logins');
     const seconds = (res.data as { retry_after_s: number }).retry_after_s;
     expect(res.msg).toBe(`Too many failed logins; try again in ${seconds} s`);
     expect(res.msgText).toEqual({ key: 'tooManyLogins', args: { seconds } });
