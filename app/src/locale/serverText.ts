@@ -4,9 +4,10 @@
 // stored before keys, a key newer than this client) shows the English the server wrote.
 //
 // Those tables are a hundred texts per language that no screen needs before the first answer, so
-// each loads on its own as soon as its language is the current one, and the entry carries none.
-// Until it is there the server's English shows; readers of the table re-render once it arrives.
-import { shallowRef, watch } from 'vue';
+// each loads on its own the first time a text of its language is asked for, and the entry carries
+// none. An answer waits for it (see `utils/request`); a notice drawn before it is there shows the
+// server's English and re-renders once it arrives.
+import { shallowRef } from 'vue';
 import { fillText, isRecord, type ServerTextArgs } from '@quillora/protocol';
 import { locale, t, type LocaleCode } from './index';
 
@@ -38,9 +39,6 @@ export function loadServerTexts(code: LocaleCode = locale.value): Promise<void> 
   return p;
 }
 
-// The current language's table is fetched at once, before any answer is likely to need it.
-watch(locale, (code) => void loadServerTexts(code), { immediate: true });
-
 function argsOf(value: unknown): ServerTextArgs | undefined {
   if (!isRecord(value)) return undefined;
   const out: ServerTextArgs = {};
@@ -55,8 +53,12 @@ function argsOf(value: unknown): ServerTextArgs | undefined {
 export function serverText(text: unknown, fallback: string): string {
   if (!isRecord(text) || typeof text.key !== 'string') return fallback;
   const table = loaded.value[locale.value];
+  if (!table) {
+    void loadServerTexts();
+    return fallback;
+  }
   // Own keys only: a key such as "constructor" must not reach the object prototype.
-  if (!table || !Object.prototype.hasOwnProperty.call(table, text.key)) return fallback;
+  if (!Object.prototype.hasOwnProperty.call(table, text.key)) return fallback;
   return fillText(table[text.key]!, argsOf(text.args), t('Quillora.NameSeparator'));
 }
 
