@@ -104,6 +104,10 @@ test('a message is withdrawn on both sides; "Edit again" refills the composer; o
   await expect(row(chatA, 'You withdrew a message')).toBeVisible();
   await expect(row(chatA, 'second words')).toHaveCount(0);
   await expect(row(chatB, `${ann.realname} withdrew a message`)).toBeVisible();
+  // Only the sender may edit a withdrawn message again.
+  await expect(
+    row(chatB, `${ann.realname} withdrew a message`).getByRole('button', { name: 'Edit again' }),
+  ).toHaveCount(0);
   await expect(row(chatB, 'second words')).toHaveCount(0);
   await expect(row(chatB, 'first words')).toBeVisible();
 

@@ -10,6 +10,7 @@ import {
 } from '@quillora/protocol';
 import { getUuid } from './utils/utils';
 import { t, tf } from './locale';
+import { serverText } from './locale/serverText';
 
 export type { ChatMessage, MessageKind };
 
@@ -235,7 +236,20 @@ export function withdrawalNotice(by: WithdrawnBy | null | undefined, content: st
   return content || t('Quillora.SomeoneWithdrewAMessage');
 }
 
-/** The line of a notice that comes as data (a conversation's `lastNotice`), or null for another. */
+/** The line of a notice that comes as data (a conversation's `lastNotice`: the friends notice or
+ *  a group notice's text), or null for one this client cannot word. */
 export function noticeLine(notice: unknown): string | null {
-  return notice === FRIENDS_NOTICE ? t('Quillora.NowFriends') : null;
+  if (notice === FRIENDS_NOTICE) return t('Quillora.NowFriends');
+  const line = serverText(notice, '');
+  return line === '' ? null : line;
+}
+
+/** The line of a notice in the timeline: a withdrawal or a group notice worded for the reader; a
+ *  notice stored before the server sent what happened shows the text it was stored with. */
+export function timelineNotice(
+  m: Pick<ChatMessage, 'is_undo' | 'undoUser' | 'content' | 'notice'>,
+  currentUserId: unknown,
+): string {
+  if (Number(m.is_undo) === 1) return withdrawalNotice(m.undoUser, m.content, currentUserId);
+  return serverText(m.notice, m.content);
 }

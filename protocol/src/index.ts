@@ -7,7 +7,10 @@ export * from './config.ts';
 
 export * from './records.ts';
 export * from './notices.ts';
+export * from './serverTexts.ts';
+export * from './envelope.ts';
 export type { Open, Wire } from './fields.ts';
+import type { ServerText } from './serverTexts.ts';
 export * from './contract.ts';
 export * from './contracts/index.ts';
 
@@ -28,10 +31,13 @@ export function isOkCode(code: unknown): boolean {
   return code === 0 || code === '0';
 }
 
-/** The JSON envelope of every server answer. `code` 0 is success, -1 an expired login. */
+/** The JSON envelope of every server answer (`ApiEnvelopeSchema`). `code` 0 is success, -1 an
+ *  expired login. */
 export interface ApiResponse<T = unknown> {
   code: number | string;
   msg: string;
+  /** `msg` as a key and its data, for the client to word in its reader's language */
+  msgText?: ServerText;
   data: T;
   count?: number;
 }

@@ -2,6 +2,7 @@
 // every side reads is derived from it, so what is checked and what is typed cannot drift.
 import { Type, type Static, type TObject, type TProperties } from 'typebox';
 import type { Open } from './fields.ts';
+import { ServerTextSchema } from './envelope.ts';
 
 /** A record whose named fields are described and whose further fields are kept as they come. */
 const open = <P extends TProperties>(properties: P) => Type.Unsafe<Open<Static<TObject<P>>>>(Type.Object(properties));
@@ -60,6 +61,9 @@ export const ChatMessageSchema = open({
    *  client words the notice in the reader's language, so `content` is empty */
   undoUser: opt(Type.Union([Type.Object({ id: IdSchema, realname: Type.String() }), Type.Null()])),
   oldContent: opt(Type.String()),
+  /** on a group notice (`type` "event"): what happened, for the reader's client to word; its
+   *  English is in `content`, which is all a notice stored before keys existed has */
+  notice: opt(ServerTextSchema),
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 
@@ -112,8 +116,9 @@ export const ContactSchema = open({
   name_py: opt(Type.String()),
   /** when the last message was withdrawn: who withdrew it, and `self` 1 when that was the reader */
   lastUndoBy: opt(Type.Object({ id: IdSchema, realname: Type.String(), self: Type.Number() })),
-  /** a notice the client words itself in place of a last message (`FRIENDS_NOTICE`) */
-  lastNotice: opt(Type.String()),
+  /** a notice the client words itself in place of a last message: `FRIENDS_NOTICE`, or a group
+   *  notice's text (its English is in `lastContent`) */
+  lastNotice: opt(Type.Union([Type.String(), ServerTextSchema])),
 });
 export type Contact = Static<typeof ContactSchema>;
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Ctx } from './context.ts';
 import { openStore } from './db/open.ts';
 import type { UserRow } from './db/users.ts';
-import { ApiError, badRequest } from './errors.ts';
+import { ApiError, badRequest, refusal } from './errors.ts';
 import { resolveSettings, type Settings } from './settings.ts';
 import { announcePresence } from './services/presence.ts';
 import { revokeExpiredTokens, revokeToken, tokenFromHeader, userForToken } from './services/accounts.ts';
@@ -145,7 +145,7 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown[] }, req, reply) => {
     if (err instanceof ApiError) {
-      return reply.code(err.httpStatus).send({ code: err.code, msg: err.message, data: err.data });
+      return reply.code(err.httpStatus).send(refusal(err));
     }
     if (err.validation) return reply.code(200).send({ code: 400, msg: validationMessage(err as never), data: null });
     const known: Record<string, string> = {

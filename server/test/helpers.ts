@@ -118,6 +118,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 export interface Envelope<T = any> {
   code: number | string;
   msg: string;
+  msgText?: { key: string; args?: Record<string, unknown> };
   data: T;
   count?: number;
 }

@@ -43,6 +43,11 @@ export const ownEn = {
     CameraUnsupported: 'This browser cannot use the camera.',
     ScanAlbumHint: 'You can still scan a QR code from a picture in the album.',
     ScanAlbumInstead: 'Scan a picture from the album',
+    // Failures worded for people, and how a list of names is joined
+    ServerUnreachable: 'Cannot reach the server. Check the connection and try again',
+    ServerAnswerUnreadable: "The server's answer could not be read; please try again",
+    RequestFailed: 'The request failed ({status}); please try again',
+    NameSeparator: ', ',
   },
 };
 
@@ -88,6 +93,11 @@ export const ownZhHans: OwnTable = {
     CameraUnsupported: '此浏览器无法使用摄像头。',
     ScanAlbumHint: '你仍可以从相册中的图片识别二维码。',
     ScanAlbumInstead: '识别相册中的图片',
+    // Failures worded for people, and how a list of names is joined
+    ServerUnreachable: '无法连接服务器，请检查网络后重试',
+    ServerAnswerUnreadable: '无法读取服务器的响应，请重试',
+    RequestFailed: '请求失败（{status}），请重试',
+    NameSeparator: '、',
   },
 };
 
@@ -131,5 +141,10 @@ export const ownVi: OwnTable = {
     CameraUnsupported: 'Trình duyệt này không dùng được camera.',
     ScanAlbumHint: 'Bạn vẫn có thể quét mã QR từ một ảnh trong album.',
     ScanAlbumInstead: 'Quét ảnh từ album',
+    // Failures worded for people, and how a list of names is joined
+    ServerUnreachable: 'Không kết nối được máy chủ. Hãy kiểm tra kết nối rồi thử lại',
+    ServerAnswerUnreadable: 'Không đọc được phản hồi của máy chủ; vui lòng thử lại',
+    RequestFailed: 'Yêu cầu không thành công ({status}); vui lòng thử lại',
+    NameSeparator: ', ',
   },
 };

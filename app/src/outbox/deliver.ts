@@ -2,6 +2,7 @@
 // upload, and what came of it. The chat screen and the outbox read the same four outcomes.
 import { isOkCode, isRecord, type ApiResponse, type ChatMessage } from '@quillora/protocol';
 import { isFileKind } from '../chatMessage';
+import { answerText } from '../locale/serverText';
 
 export type Delivery =
   /** stored: the server's copy (same `id`) */
@@ -35,7 +36,7 @@ function outcome(env: unknown): Delivery {
   const answer = env as unknown as ApiResponse;
   if (isOkCode(answer.code)) return { kind: 'ok', data: isRecord(answer.data) ? (answer.data as ChatMessage) : null };
   if (Number(answer.code) === 401) return { kind: 'gone' };
-  return { kind: 'refused', msg: String(answer.msg ?? '') };
+  return { kind: 'refused', msg: answerText(answer) };
 }
 
 /** Sends `msg` once. `file` is the picked or recorded file of a file kind; without it a file

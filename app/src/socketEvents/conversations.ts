@@ -63,6 +63,8 @@ export function appendMessage(deps: SocketEventDeps, frame: SocketEvent): void {
       lastContent: data.content ?? '',
       lastSendTime: data.sendTime as number,
       type: data.type as string,
+      // a group notice is worded for the reader; anything else clears the one shown before
+      lastNotice: data.notice ?? '',
       unread: before + step,
     });
   } else {
@@ -74,6 +76,8 @@ export function appendMessage(deps: SocketEventDeps, frame: SocketEvent): void {
       lastContent: data.content ?? '',
       lastSendTime: data.sendTime as number,
       type: data.type as string,
+      // a group notice is worded for the reader; anything else clears the one shown before
+      lastNotice: data.notice ?? '',
       is_group: data.is_group as number,
       unread: step,
       is_top: 0,

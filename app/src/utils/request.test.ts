@@ -4,7 +4,7 @@ import { FriendPaths, LoginPaths, MsgPaths, UploadPaths, type ChatMessage, type 
 vi.mock('../platform/storage', () => ({ storage: { get: () => undefined } }));
 vi.mock('../platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn() }));
 vi.mock('../platform/navigation', () => ({ reLaunch: vi.fn() }));
-vi.mock('../locale', () => ({ t: (k: string) => k }));
+vi.mock('../locale', async () => ({ t: (k: string) => k, locale: (await import('vue')).ref('en') }));
 
 import { createRequest, isOk, type RequestDeps } from './request';
 
@@ -59,6 +59,19 @@ describe('answers with a 2xx status', () => {
     ['an empty message', { code: 0, msg: '', data: 1 }, MsgPaths.sendMessage, null],
     ['a missing message', { code: 400, data: 1 }, MsgPaths.sendMessage, null],
     ['an unlisted code', { code: 7, msg: 'odd', data: 1 }, MsgPaths.sendMessage, null],
+    // worded from the key in the reader's language (English here)
+    [
+      'a text by key',
+      { code: 400, msg: 'Bad', msgText: { key: 'remarkTooLong' }, data: null },
+      MsgPaths.sendMessage,
+      'The remark may hold at most 32 characters',
+    ],
+    [
+      'a key unknown here',
+      { code: 0, msg: 'Done', msgText: { key: 'newer' }, data: null },
+      MsgPaths.sendMessage,
+      'Done',
+    ],
   ])('%s', async (_name, body, path, toast) => {
     const c = setup(() => jsonAnswer(body));
     const res = await c.request(path, { a: 1 });
@@ -130,9 +143,9 @@ describe('failures', () => {
 
   it.each([
     ['HTTP 500', () => jsonAnswer({ code: 0, msg: 'not read' }, 500), 'T(AboutIMs.pleaseCheck)'],
-    ['HTTP 404', () => jsonAnswer('nope', 404), 'request:fail HTTP 404'],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'request:fail Failed to fetch'],
-    ['a body that is not JSON', () => jsonAnswer('<html>oops</html>'), 'request:fail invalid answer'],
+    ['HTTP 404', () => jsonAnswer('nope', 404), 'T(Quillora.RequestFailed)'],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'T(Quillora.ServerUnreachable)'],
+    ['a body that is not JSON', () => jsonAnswer('<html>oops</html>'), 'T(Quillora.ServerAnswerUnreadable)'],
   ])('%s ends in the empty result with a 2500 ms toast', async (_n, answer, text) => {
     const c = setup(answer);
     const res = await c.request(MsgPaths.initContacts);
@@ -141,6 +154,17 @@ describe('failures', () => {
     expect(isOk(res)).toBe(false);
     expect(c.deps.showToast).toHaveBeenCalledExactlyOnceWith({ title: text, icon: 'none', duration: 2500 });
     expect(c.deps.showModal).not.toHaveBeenCalled();
+  });
+
+  it('a refused request names its status in the toast', async () => {
+    const c = setup(() => jsonAnswer('busy', 503));
+    c.deps.t = (k: string) => (k === 'Quillora.RequestFailed' ? 'The request failed ({status})' : k);
+    await c.request(MsgPaths.initContacts);
+    expect(c.deps.showToast).toHaveBeenCalledExactlyOnceWith({
+      title: 'The request failed (503)',
+      icon: 'none',
+      duration: 2500,
+    });
   });
 
   it('gives up after 10000 ms', async () => {

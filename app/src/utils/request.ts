@@ -23,6 +23,7 @@ import { storage } from '../platform/storage';
 import { showModal, showToast } from '../platform/ui';
 import { reLaunch } from '../platform/navigation';
 import { t } from '../locale';
+import { answerText, loadServerTexts } from '../locale/serverText';
 import { StorageKeys } from '../storageKeys';
 
 /** What a call resolves with: the server's envelope, or `{}` after a failure. */
@@ -102,9 +103,8 @@ export function createRequest(deps: RequestDeps) {
   };
 
   function handleAnswer(path: string, res: ApiResponse): void {
-    const msg = res.msg;
-    if (msg === undefined || msg === null || msg === '') return;
-    const text = String(msg);
+    const text = answerText(res);
+    if (text === '') return;
     const code = res.code;
     if (typeof code === 'number' && SHOWN_ERRORS.has(code)) {
       toast(text);
@@ -137,13 +137,16 @@ export function createRequest(deps: RequestDeps) {
     } else if (err instanceof HttpError && err.status === 500) {
       toast(deps.t('AboutIMs.pleaseCheck'));
     } else if (err instanceof HttpError) {
-      toast(`request:fail ${err.message}`);
+      toast(deps.t('Quillora.RequestFailed').replace('{status}', String(err.status)));
     } else if (isAbort(err)) {
       toast(deps.t('AboutIMs.NetworkTimeout'));
     } else if (err instanceof SyntaxError) {
-      toast('request:fail invalid answer');
+      toast(deps.t('Quillora.ServerAnswerUnreadable'));
     } else {
-      toast(`request:fail ${err instanceof Error ? err.message : String(err)}`);
+      // The platform's own text ("Failed to fetch") says nothing to a person; what it means
+      // nearly always is that the server could not be reached. The log keeps the details.
+      console.warn('utils/request', err);
+      toast(deps.t('Quillora.ServerUnreachable'));
     }
   }
 
@@ -168,6 +171,8 @@ export function createRequest(deps: RequestDeps) {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('not an envelope');
       const res = parsed as ApiResponse<T>;
+      // The first answers may come before the reader's texts have loaded: they wait for them.
+      if (res.msgText) await loadServerTexts();
       handleAnswer(p, res);
       return res;
     } catch (err) {

@@ -48,7 +48,10 @@ export interface ChatRow {
 export type LastMessage = Pick<
   MessageRow,
   'msg_id' | 'from_user' | 'type' | 'content' | 'send_time' | 'is_undo' | 'undo_by'
->;
+> & {
+  /** only a notice's: the text it was stored with, which readers word themselves */
+  extends?: string | null;
+};
 
 export type NewRow = Omit<MessageRow, 'msg_id' | 'seq' | 'is_read' | 'is_undo' | 'undo_by'>;
 
@@ -81,7 +84,8 @@ export class MessagesRepo {
         .prepare(
           `SELECT json_group_array(json_array(c.user_id, c.chat_id, c.is_group, c.is_top, c.is_notice,
           c.cleared_msg_id, c.read_msg_id, c.last_msg_id, c.unread,
-          m.msg_id, m.from_user, m.type, m.content, m.send_time, m.is_undo, m.undo_by))
+          m.msg_id, m.from_user, m.type, m.content, m.send_time, m.is_undo, m.undo_by,
+          CASE WHEN m.type = 'event' THEN m.extends END))
           FROM chats c
           LEFT JOIN chat_groups g ON c.is_group = 1 AND g.id = c.chat_id
           LEFT JOIN messages m ON m.msg_id = (CASE WHEN c.is_group = 1 THEN g.last_msg_id ELSE c.last_msg_id END)
@@ -176,6 +180,7 @@ export class MessagesRepo {
               send_time: r[13] as number,
               is_undo: r[14] as number,
               undo_by: r[15] as number | null,
+              extends: r[16] as string | null,
             };
       out.set(chat.chat_id, { chat, last });
     }

@@ -7,7 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from '../context.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, say } from '../errors.ts';
 import { sendFile, setAvatar, type ReceivedFile } from '../services/uploads.ts';
 import { randomHex } from '../util/crypto.ts';
 
@@ -40,7 +40,7 @@ async function receive(req: FastifyRequest, ctx: Ctx, limit: number): Promise<Re
         if (!ws.write(chunk)) await new Promise<void>((r) => ws.once('drain', () => r()));
       }
       await new Promise<void>((resolve, reject) => ws.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      if (part.file.truncated) throw badRequest(`The file is too large (at most ${Math.floor(limit / 1048576)} MB)`);
+      if (part.file.truncated) throw badRequest(say('fileTooLarge', { megabytes: Math.floor(limit / 1048576) }));
     }
   } catch (e) {
     if (out.file) await unlink(out.file.tmp).catch(() => {});

@@ -87,7 +87,7 @@ export async function issueCode(ctx: Ctx, account: string, type: number, userId:
       [ctx.limits.codeHourly, account.toLowerCase()],
       [ctx.limits.codeAddress, address],
     ],
-    (wait) => tooMany(wait, 'Codes are sent too often'),
+    (wait) => tooMany(wait, 'codesTooOften'),
     now,
   );
   await attempt.keep();

@@ -4,7 +4,7 @@
 import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import { directKey, type MessageRow } from '../db/messages.ts';
-import { badRequest, ok } from '../errors.ts';
+import { badRequest, ok, say } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { checkDirect, storeMessage } from './messaging.ts';
 import { messageOf, senderOf } from './views.ts';
@@ -46,7 +46,7 @@ const OWN_COPY = new Set(['calling', 'acceptRtc', 'hangup', 'offer', 'answer']);
 
 export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBody) {
   const peer = await ctx.users.byId(b.toContactId);
-  if (!peer) throw badRequest('Unknown user');
+  if (!peer) throw badRequest(say('unknownUser'));
   await checkDirect(ctx, me, peer);
   const type = num(b.type) === 1 ? 1 : 0;
   const code = num(b.code);
@@ -96,7 +96,7 @@ export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBod
   let record: MessageRow | undefined = byId ? await ctx.messages.byMsgId(byId) : undefined;
   if (!record || record.chat_key !== key || record.type !== 'webrtc')
     record = await ctx.messages.byClientInChat(key, b.id);
-  if (!record || record.type !== 'webrtc') throw badRequest('Unknown call');
+  if (!record || record.type !== 'webrtc') throw badRequest(say('unknownCall'));
 
   const line = code !== undefined ? endingLine(code, Number(signal.callTime)) : undefined;
   if (line && (b.event === 'hangup' || b.event === 'busy')) {

@@ -2,7 +2,7 @@
 // operator to pass on; with one (SMTP_URL, MAIL_FROM) they are mailed to e-mail accounts.
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, say } from '../errors.ts';
 import type { CodeSender, MailRelay, Settings } from '../settings.ts';
 
 /** How long a verification code stays good: the mail says so, and the code store enforces it. */
@@ -51,7 +51,7 @@ export function mailCodeSender(
     } catch (err) {
       // The relay's answer stays in the log: it may name hosts and accounts of the deployment.
       log.error({ err, account: t.account, type: t.type }, 'verification code could not be mailed');
-      throw new ApiError(503, 'The verification code could not be sent; please try again later');
+      throw new ApiError(503, say('codeNotSent'));
     }
   };
   send.accepts = (account) => EMAIL.test(account);
@@ -72,6 +72,6 @@ export function codeSenderFor(settings: Settings, log: FastifyBaseLogger): CodeS
 /** Refuses, before any code is made, an account the sender has no way to reach. */
 export function checkReachable(sender: CodeSender, account: string): void {
   if (sender.accepts && !sender.accepts(account)) {
-    throw badRequest('Verification codes can only be sent to an e-mail address');
+    throw badRequest(say('codeEmailOnly'));
   }
 }

@@ -3,7 +3,7 @@
 import type { BodyOf, ImContracts, ServerFrame } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { Repos } from '../db/store.ts';
-import { badRequest, ok } from '../errors.ts';
+import { badRequest, ok, say } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { chatKeyOf, requireMember, targetOf, type Target } from './messaging.ts';
 import { messageOf } from './views.ts';
@@ -14,7 +14,7 @@ type C = typeof ImContracts;
 async function conversationOf(ctx: Ctx, me: number, isGroup: number, convId: number): Promise<Target> {
   const t = await targetOf(ctx, isGroup, convId);
   if (t.kind === 'group') await requireMember(ctx, t.group.id, me);
-  else if (t.user.id === me) throw badRequest('Unknown conversation');
+  else if (t.user.id === me) throw badRequest(say('unknownConversation'));
   return t;
 }
 

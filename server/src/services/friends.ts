@@ -1,7 +1,7 @@
 // Friends: requests with a remark, answering them, deleting friends, naming them.
 import type { BodyOf, FriendContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
+import { badRequest, forbidden, ok, say, tooMany } from '../errors.ts';
 import { reserveAll } from '../util/rateLimit.ts';
 import type { Caller } from './caller.ts';
 import type { UserRow } from '../db/users.ts';
@@ -15,15 +15,15 @@ const brief = async (ctx: Ctx, uid: number) => {
 };
 
 function requireFriendMode(ctx: Ctx) {
-  if (ctx.runMode() !== '2') throw badRequest('Friends are not used on this server: everyone may message everyone');
+  if (ctx.runMode() !== '2') throw badRequest(say('friendsOff'));
 }
 
 export async function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C['addFriend']>) {
   requireFriendMode(ctx);
   const target = await ctx.users.byId(b.user_id);
-  if (!target) throw badRequest('Unknown user');
-  if (target.id === me.id) throw badRequest('You cannot add yourself');
-  if (await ctx.friends.areFriends(me.id, target.id)) throw badRequest('You are already friends');
+  if (!target) throw badRequest(say('unknownUser'));
+  if (target.id === me.id) throw badRequest(say('cannotAddYourself'));
+  if (await ctx.friends.areFriends(me.id, target.id)) throw badRequest(say('alreadyFriends'));
   // Each request can reach the receiver as a notice: a sender asking strangers in bulk, or one
   // person again and again after a refusal, is held back (on every node alike).
   const attempt = await reserveAll(
@@ -31,12 +31,12 @@ export async function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C[
       [ctx.limits.friendRequests, String(me.id)],
       [ctx.limits.friendRequestPair, `${me.id}>${target.id}`],
     ],
-    (wait) => tooMany(wait, 'Friend requests are sent too often'),
+    (wait) => tooMany(wait, 'friendRequestsTooOften'),
   );
   await attempt.keep();
   const { id: fid, fresh } = await ctx.tx((db) => db.friends.request(me.id, target.id, (b.remark ?? '').trim()));
   // A request already waiting was refreshed: the receiver was told of it when it came.
-  if (!fresh) return ok({ friend_id: fid }, 'Friend request sent');
+  if (!fresh) return ok({ friend_id: fid }, say('friendRequestSent'));
   const fromUser = await senderOf(ctx, me.id);
   // A frame for the conversation "system" raises the receiver's request counter live.
   ctx.hub.push([target.id], {
@@ -58,7 +58,7 @@ export async function requestFriend(ctx: Ctx, { user: me }: Caller, b: BodyOf<C[
       extends: null,
     },
   });
-  return ok({ friend_id: fid }, 'Friend request sent');
+  return ok({ friend_id: fid }, say('friendRequestSent'));
 }
 
 export async function listRequests(ctx: Ctx, { user }: Caller, b: BodyOf<C['applyList']>) {
@@ -81,9 +81,9 @@ export async function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acc
   requireFriendMode(ctx);
   const me = user.id;
   const r = await ctx.friends.byId(b.friend_id);
-  if (!r) throw badRequest('Unknown friend request');
-  if (r.to_user !== me) throw forbidden('Only the receiver may answer a friend request');
-  if (r.status !== 2) throw badRequest('This request was already answered');
+  if (!r) throw badRequest(say('unknownFriendRequest'));
+  if (r.to_user !== me) throw forbidden(say('onlyReceiverAnswers'));
+  if (r.status !== 2) throw badRequest(say('requestAnswered'));
   await ctx.tx((db) => db.friends.setStatus(r.id, b.status));
   if (b.status === 1) {
     const a = (await ctx.users.byId(r.from_user))!;
@@ -93,15 +93,15 @@ export async function answerRequest(ctx: Ctx, { user }: Caller, b: BodyOf<C['acc
     const forB = await userContactOf(ctx, bUser.id, a, await ctx.messages.chat(bUser.id, a.id));
     ctx.hub.push([a.id], { type: 'appendContact', data: withFriendsNotice(forA, now) });
     ctx.hub.push([bUser.id], { type: 'appendContact', data: withFriendsNotice(forB, now) });
-    return ok(null, 'Friend request accepted');
+    return ok(null, say('friendRequestAccepted'));
   }
-  return ok(null, 'Friend request turned down');
+  return ok(null, say('friendRequestDeclined'));
 }
 
 export async function unfriend(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['delFriend']>) {
   const other = b.id;
   const me = user.id;
-  if (!(await ctx.friends.between(me, other))) throw badRequest('This user is not your friend');
+  if (!(await ctx.friends.between(me, other))) throw badRequest(say('notYourFriendUser'));
   await ctx.tx(async (db) => {
     await db.friends.removeBetween(me, other);
     const chat = await db.messages.chat(me, other);
@@ -118,7 +118,7 @@ export async function unfriend(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['de
       conn?.clientId,
     );
   }
-  return ok(null, 'Friend deleted');
+  return ok(null, say('friendDeleted'));
 }
 
 /** `peer`'s conversation as `viewer`'s contact list shows it, or null where it is not listed. */
@@ -134,10 +134,10 @@ async function listedPeer(ctx: Ctx, viewer: number, peer: UserRow) {
 export async function setNickname(ctx: Ctx, { user }: Caller, b: BodyOf<C['setNickname']>) {
   const me = user.id;
   const r = await ctx.friends.byId(b.friend_id);
-  if (!r || (r.from_user !== me && r.to_user !== me)) throw badRequest('Unknown friend');
+  if (!r || (r.from_user !== me && r.to_user !== me)) throw badRequest(say('unknownFriend'));
   const nick = b.nickname.trim();
-  if ([...nick].length > 32) throw badRequest('The remark may hold at most 32 characters');
+  if ([...nick].length > 32) throw badRequest(say('remarkTooLong'));
   const other = r.from_user === me ? r.to_user : r.from_user;
   await ctx.tx((db) => db.friends.setNickname(me, other, nick));
-  return ok(null, 'Remark saved');
+  return ok(null, say('remarkSaved'));
 }

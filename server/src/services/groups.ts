@@ -6,7 +6,7 @@ import type { Ctx } from '../context.ts';
 import type { Repos } from '../db/store.ts';
 import { settingOf, type GroupRow } from '../db/groups.ts';
 import type { UserRow } from '../db/users.ts';
-import { badRequest, forbidden, ok } from '../errors.ts';
+import { badRequest, forbidden, ok, say, type Said } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { deliver, groupEvent, requireMember } from './messaging.ts';
 import { groupQrFor, QR_GROUP_TTL_MS } from './qr.ts';
@@ -22,11 +22,11 @@ const memberIds = async (ctx: Ctx, gid: number) => (await ctx.groups.members(gid
 
 async function groupOf(ctx: Ctx, gid: number): Promise<GroupRow> {
   const g = await ctx.groups.byId(gid);
-  if (!g) throw badRequest('Unknown group');
+  if (!g) throw badRequest(say('unknownGroup'));
   return g;
 }
 
-async function requireRole(ctx: Ctx, g: GroupRow, userId: number, maxRole: number, msg: string) {
+async function requireRole(ctx: Ctx, g: GroupRow, userId: number, maxRole: number, msg: Said) {
   const m = await requireMember(ctx, g.id, userId);
   if (m.role > maxRole) throw forbidden(msg);
   return m;
@@ -37,18 +37,18 @@ async function requireRole(ctx: Ctx, g: GroupRow, userId: number, maxRole: numbe
  * the member management page offers these on every row but the owner's, a manager's own row and
  * the other managers' rows included, and the server allows exactly that.
  */
-async function requireActOn(ctx: Ctx, g: GroupRow, userId: number, targetId: number, msg: string) {
+async function requireActOn(ctx: Ctx, g: GroupRow, userId: number, targetId: number, msg: Said) {
   await requireRole(ctx, g, userId, MANAGER, msg);
   const target = await ctx.groups.member(g.id, targetId);
-  if (!target) throw badRequest('This user is not a member of the group');
-  if (target.role === OWNER) throw forbidden("The owner's membership cannot be changed");
+  if (!target) throw badRequest(say('notGroupMember'));
+  if (target.role === OWNER) throw forbidden(say('ownerUnchangeable'));
   return target;
 }
 
 /** With `manage` "1" only the owner and managers may rename the group or set its notice. */
 async function requireEditor(ctx: Ctx, g: GroupRow, userId: number) {
   const m = await requireMember(ctx, g.id, userId);
-  if (g.manage === '1' && m.role > MANAGER) throw forbidden('Only the owner and managers may change this');
+  if (g.manage === '1' && m.role > MANAGER) throw forbidden(say('onlyManagersChange'));
 }
 
 /** Users the caller may put into a group: friends, or anyone when everyone may talk to everyone. */
@@ -57,9 +57,9 @@ async function addableUsers(ctx: Ctx, me: number, ids: number[]): Promise<UserRo
   for (const uid of new Set(ids)) {
     if (uid === me) continue;
     const u = await ctx.users.byId(uid);
-    if (!u) throw badRequest(`Unknown user ${uid}`);
+    if (!u) throw badRequest(say('unknownUserId', { id: uid }));
     if (ctx.runMode() === '2' && !(await ctx.friends.areFriends(me, uid)))
-      throw forbidden(`${u.realname} is not your friend`);
+      throw forbidden(say('notYourFriend', { name: u.realname }));
     out.push(u);
   }
   return out;
@@ -88,7 +88,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 export async function createGroup(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['addGroup']>) {
   const others = await addableUsers(ctx, user.id, b.user_ids);
-  if (others.length === 0) throw badRequest('Choose at least one other member');
+  if (others.length === 0) throw badRequest(say('chooseMember'));
   const name = cutName(
     b.displayName?.trim() ||
       [user, ...others]
@@ -104,7 +104,7 @@ export async function createGroup(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C[
     );
     const created = (await db.groups.byId(gid))!;
     for (const uid of [user.id, ...others.map((u) => u.id)]) await db.messages.ensureChat(uid, gid, 1);
-    const event = await groupEvent(ctx, db, created, user.id, `${user.realname} created the group`);
+    const event = await groupEvent(ctx, db, created, user.id, say('groupCreated', { name: user.realname }));
     return { group: (await db.groups.byId(gid))!, event };
   });
   await pushAddGroup(ctx, group, await memberIds(ctx, group.id), conn?.clientId);
@@ -151,7 +151,7 @@ export async function groupCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['groupIn
   const g = await groupOf(ctx, b.group_id);
   const mine = await ctx.groups.member(g.id, me);
   const pass = mine ? undefined : await ctx.groups.pass(me, g.id, Date.now());
-  if (!mine && !pass) throw forbidden("Scan the group's QR code to see it");
+  if (!mine && !pass) throw forbidden(say('scanToSee'));
   let qrUrl = '';
   let expires = 0;
   if (mine && (g.invite === '1' || mine.role <= MANAGER)) {
@@ -183,39 +183,44 @@ export async function groupCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['groupIn
 
 export async function joinGroup(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['joinGroup']>) {
   const g = await groupOf(ctx, b.group_id);
-  if (await ctx.groups.member(g.id, user.id))
-    return ok(await groupContactOf(ctx, user.id, g), 'You are already in this group');
-  if (g.invite !== '1') throw forbidden('The group chat has closed the application');
+  if (await ctx.groups.member(g.id, user.id)) return ok(await groupContactOf(ctx, user.id, g), say('alreadyInGroup'));
+  if (g.invite !== '1') throw forbidden(say('joiningClosed'));
   // Joining needs an invitation: a QR code of this group, scanned by this user and still valid.
   const pass = await ctx.groups.pass(user.id, g.id, Date.now());
-  if (!pass) throw forbidden("Scan the group's QR code to join it");
-  if (!(await ctx.groups.member(g.id, pass.inviter_id))) throw forbidden('This QR code is no longer valid');
+  if (!pass) throw forbidden(say('scanToJoin'));
+  if (!(await ctx.groups.member(g.id, pass.inviter_id))) throw forbidden(say('qrNoLongerValid'));
   const event = await ctx.tx(async (db) => {
     await db.groups.addMember(g.id, user.id);
     await db.messages.ensureChat(user.id, g.id, 1);
-    return groupEvent(ctx, db, g, user.id, `${user.realname} joined the group`);
+    return groupEvent(ctx, db, g, user.id, say('memberJoined', { name: user.realname }));
   });
   const fresh = (await ctx.groups.byId(g.id))!;
   await pushAddGroup(ctx, fresh, [user.id], conn?.clientId);
   await pushAvatarFrame(ctx, fresh, 'addGroupUser', { user_ids: [user.id] }, conn?.clientId);
   await deliver(ctx, event, conn?.clientId);
-  return ok(await groupContactOf(ctx, user.id, fresh), 'Joined the group');
+  return ok(await groupContactOf(ctx, user.id, fresh), say('joinedGroup'));
 }
 
 /** Managers and the owner add members; with `invite` "1" every member may. */
 export async function addMembers(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['addGroupUser']>) {
   const g = await groupOf(ctx, b.id);
   const mine = await requireMember(ctx, g.id, user.id);
-  if (mine.role > MANAGER && g.invite !== '1') throw forbidden('Only the owner and managers may add members');
+  if (mine.role > MANAGER && g.invite !== '1') throw forbidden(say('onlyManagersAdd'));
   const inGroup = new Set((await ctx.groups.members(g.id)).map((m) => m.user_id));
   const fresh = (await addableUsers(ctx, user.id, b.user_ids)).filter((u) => !inGroup.has(u.id));
-  if (fresh.length === 0) return ok(null, 'They are already members');
+  if (fresh.length === 0) return ok(null, say('alreadyMembers'));
   const event = await ctx.tx(async (db) => {
     for (const u of fresh) {
       await db.groups.addMember(g.id, u.id);
       await db.messages.ensureChat(u.id, g.id, 1);
     }
-    return groupEvent(ctx, db, g, user.id, `${user.realname} added ${fresh.map((u) => u.realname).join(', ')}`);
+    return groupEvent(
+      ctx,
+      db,
+      g,
+      user.id,
+      say('membersAddedBy', { name: user.realname, names: fresh.map((u) => u.realname) }),
+    );
   });
   const now = (await ctx.groups.byId(g.id))!;
   await pushAddGroup(
@@ -225,7 +230,7 @@ export async function addMembers(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['
   );
   await pushAvatarFrame(ctx, now, 'addGroupUser', { user_ids: fresh.map((u) => u.id) }, conn?.clientId);
   await deliver(ctx, event, conn?.clientId);
-  return ok(null, 'Members added');
+  return ok(null, say('membersAdded'));
 }
 
 /** Anyone but the owner may leave; the owner and the managers remove anyone but the owner. */
@@ -233,74 +238,80 @@ export async function removeMember(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C
   const g = await groupOf(ctx, b.id);
   const mine = await requireMember(ctx, g.id, user.id);
   const leaving = b.user_id === user.id;
-  if (leaving && mine.role === OWNER) throw forbidden('The owner cannot leave; transfer the group or disband it');
-  if (!leaving) await requireActOn(ctx, g, user.id, b.user_id, 'You may not remove this member');
-  else if (!(await ctx.groups.member(g.id, b.user_id))) throw badRequest('This user is not a member of the group');
+  if (leaving && mine.role === OWNER) throw forbidden(say('ownerCannotLeave'));
+  if (!leaving) await requireActOn(ctx, g, user.id, b.user_id, say('mayNotRemove'));
+  else if (!(await ctx.groups.member(g.id, b.user_id))) throw badRequest(say('notGroupMember'));
   const name = (await ctx.users.byId(b.user_id))?.realname ?? '';
   const event = await ctx.tx(async (db) => {
     await db.groups.removeMember(g.id, b.user_id);
-    return groupEvent(ctx, db, g, user.id, leaving ? `${name} left the group` : `${user.realname} removed ${name}`);
+    return groupEvent(
+      ctx,
+      db,
+      g,
+      user.id,
+      leaving ? say('memberLeft', { name }) : say('memberRemovedBy', { name: user.realname, member: name }),
+    );
   });
   ctx.hub.push([b.user_id], { type: 'removeGroup', data: { group_id: g.id } }, leaving ? conn?.clientId : undefined);
   await pushAvatarFrame(ctx, g, 'removeUser', { user_id: b.user_id }, conn?.clientId);
   await deliver(ctx, event, conn?.clientId);
-  return ok(null, leaving ? 'You left the group' : 'Member removed');
+  return ok(null, leaving ? say('youLeft') : say('memberRemoved'));
 }
 
 export async function disband(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['removeGroup']>) {
   const g = await groupOf(ctx, b.id);
-  await requireRole(ctx, g, user.id, OWNER, 'Only the owner may disband the group');
+  await requireRole(ctx, g, user.id, OWNER, say('onlyOwnerDisbands'));
   const everyone = await memberIds(ctx, g.id);
   await ctx.tx((db) => db.groups.remove(g.id));
   ctx.hub.push(everyone, { type: 'removeGroup', data: { group_id: g.id } }, conn?.clientId);
-  return ok(null, 'The group was disbanded');
+  return ok(null, say('groupDisbanded'));
 }
 
 export async function setManager(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['setManager']>) {
   const g = await groupOf(ctx, b.id);
-  await requireActOn(ctx, g, user.id, b.user_id, 'Only the owner and managers may appoint managers');
+  await requireActOn(ctx, g, user.id, b.user_id, say('onlyManagersAppoint'));
   await ctx.tx((db) => db.groups.setRole(g.id, b.user_id, b.role));
   await pushAvatarFrame(ctx, g, 'setManager', { user_id: b.user_id, role: b.role }, conn?.clientId);
-  return ok(null, b.role === MANAGER ? 'Manager appointed' : 'Manager dismissed');
+  return ok(null, b.role === MANAGER ? say('managerAppointed') : say('managerDismissed'));
 }
 
 export async function transferOwner(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['changeOwner']>) {
   const me = user.id;
   const g = await groupOf(ctx, b.id);
-  await requireRole(ctx, g, me, OWNER, 'Only the owner may transfer the group');
-  if (b.user_id === me) throw badRequest('You already own this group');
-  if (!(await ctx.groups.member(g.id, b.user_id))) throw badRequest('This user is not a member of the group');
+  await requireRole(ctx, g, me, OWNER, say('onlyOwnerTransfers'));
+  if (b.user_id === me) throw badRequest(say('alreadyOwner'));
+  if (!(await ctx.groups.member(g.id, b.user_id))) throw badRequest(say('notGroupMember'));
   await ctx.tx(async (db) => {
     await db.groups.setRole(g.id, b.user_id, OWNER);
     await db.groups.setRole(g.id, me, MEMBER);
     await db.groups.setOwner(g.id, b.user_id);
   });
   await pushAvatarFrame(ctx, g, 'setManager', { user_id: b.user_id, role: OWNER, owner_id: b.user_id }, conn?.clientId);
-  return ok(null, 'Ownership transferred');
+  return ok(null, say('ownershipTransferred'));
 }
 
 /** Toggles a ban; the owner and the managers on anyone but the owner. */
 export async function toggleBan(ctx: Ctx, { user }: Caller, b: BodyOf<C['changeBanned']>) {
   const g = await groupOf(ctx, b.id);
-  const target = await requireActOn(ctx, g, user.id, b.user_id, 'Only the owner and managers may ban members');
+  const target = await requireActOn(ctx, g, user.id, b.user_id, say('onlyManagersBan'));
   const next = target.is_banned ? 0 : 1;
   await ctx.tx((db) => db.groups.setBanned(g.id, b.user_id, next));
-  return ok({ is_banned: next }, next ? 'Member banned' : 'Ban lifted');
+  return ok({ is_banned: next }, next ? say('memberBanned') : say('banLifted'));
 }
 
 export async function rename(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['editGroupName']>) {
   const g = await groupOf(ctx, b.id);
   await requireEditor(ctx, g, user.id);
   const name = b.displayName.trim();
-  if (!name) throw badRequest('The group name is empty');
-  if ([...name].length > 30) throw badRequest('The group name may hold at most 30 characters');
+  if (!name) throw badRequest(say('groupNameEmpty'));
+  if ([...name].length > 30) throw badRequest(say('groupNameTooLong'));
   await ctx.tx((db) => db.groups.rename(g.id, name));
   ctx.hub.push(
     await memberIds(ctx, g.id),
     { type: 'editGroupName', data: { id: g.id, displayName: name } },
     conn?.clientId,
   );
-  return ok(null, 'Group name changed');
+  return ok(null, say('groupRenamed'));
 }
 
 export async function setNotice(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['setNotice']>) {
@@ -312,12 +323,12 @@ export async function setNotice(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['s
     { type: 'setNotice', data: { group_id: g.id, notice: b.notice } },
     conn?.clientId,
   );
-  return ok(null, 'Announcement saved');
+  return ok(null, say('announcementSaved'));
 }
 
 export async function changeSettings(ctx: Ctx, { user, conn }: Caller, b: BodyOf<C['groupSetting']>) {
   const g = await groupOf(ctx, b.id);
-  await requireRole(ctx, g, user.id, MANAGER, 'Only the owner and managers may change the settings');
+  await requireRole(ctx, g, user.id, MANAGER, say('onlyManagersSettings'));
   const setting: GroupSetting = {
     manage: String(b.setting.manage),
     invite: String(b.setting.invite),
@@ -326,5 +337,5 @@ export async function changeSettings(ctx: Ctx, { user, conn }: Caller, b: BodyOf
   };
   await ctx.tx((db) => db.groups.setSetting(g.id, setting));
   ctx.hub.push(await memberIds(ctx, g.id), { type: 'groupSetting', data: { group_id: g.id, setting } }, conn?.clientId);
-  return ok(null, 'Settings saved');
+  return ok(null, say('settingsSaved'));
 }

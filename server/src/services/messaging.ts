@@ -1,24 +1,24 @@
 // Storing messages and delivering them. Storing is idempotent by the sender and the client-made
 // id; delivery happens after the transaction commits and skips the connection that sent it.
-import type { ChatMessage } from '@quillora/protocol';
+import { englishOf, type ChatMessage, type ServerText } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { GroupRow } from '../db/groups.ts';
 import type { Repos } from '../db/store.ts';
 import { directKey, groupKey, type MessageRow } from '../db/messages.ts';
 import type { UserRow } from '../db/users.ts';
-import { badRequest, forbidden } from '../errors.ts';
-import { messageOf } from './views.ts';
+import { badRequest, forbidden, say } from '../errors.ts';
+import { messageOf, NOTICE_FIELD } from './views.ts';
 
 export type Target = { kind: 'user'; user: UserRow } | { kind: 'group'; group: GroupRow };
 
 export async function targetOf(ctx: Ctx, isGroup: number, id: number): Promise<Target> {
   if (isGroup) {
     const group = await ctx.groups.byId(id);
-    if (!group) throw badRequest('Unknown group');
+    if (!group) throw badRequest(say('unknownGroup'));
     return { kind: 'group', group };
   }
   const user = await ctx.users.byId(id);
-  if (!user) throw badRequest('Unknown user');
+  if (!user) throw badRequest(say('unknownUser'));
   return { kind: 'user', user };
 }
 
@@ -28,37 +28,37 @@ export async function anyTargetOf(ctx: Ctx, id: number): Promise<Target> {
   if (group) return { kind: 'group', group };
   const user = await ctx.users.byId(id);
   if (user) return { kind: 'user', user };
-  throw badRequest(`Unknown conversation ${id}`);
+  throw badRequest(say('unknownConversationId', { id }));
 }
 
 export async function requireMember(db: Repos, groupId: number, userId: number) {
   const m = await db.groups.member(groupId, userId);
-  if (!m) throw forbidden('You are not a member of this group');
+  if (!m) throw forbidden(say('notAMember'));
   return m;
 }
 
 /** May `sender` talk to this user directly? */
 export async function checkDirect(ctx: Ctx, sender: UserRow, peer: UserRow) {
-  if (peer.id === sender.id) throw badRequest('You cannot message yourself');
+  if (peer.id === sender.id) throw badRequest(say('cannotMessageYourself'));
   const simple = String(ctx.config.chatInfo.simpleChat ?? '1');
-  if (simple === '0') throw forbidden('One-to-one chat is switched off');
+  if (simple === '0') throw forbidden(say('directChatOff'));
   if (
     ctx.runMode() === '2' &&
     !(await ctx.friends.areFriends(sender.id, peer.id)) &&
     !(await ctx.groups.sharesProfileGroup(sender.id, peer.id))
   ) {
-    throw forbidden('You are not friends with this user');
+    throw forbidden(say('notFriends'));
   }
 }
 
 export async function checkCanSend(ctx: Ctx, sender: UserRow, t: Target) {
   if (t.kind === 'user') return checkDirect(ctx, sender, t.user);
   const m = await requireMember(ctx, t.group.id, sender.id);
-  if (m.is_banned) throw forbidden('You are banned from speaking in this group');
+  if (m.is_banned) throw forbidden(say('bannedFromSpeaking'));
   const rule = String(t.group.nospeak);
   // With "managers only" the owner speaks too: the owner outranks every manager.
-  if (rule === '1' && m.role > 2) throw forbidden('Only administrators can speak');
-  if (rule === '2' && m.role !== 1) throw forbidden('Only group owners can speak');
+  if (rule === '1' && m.role > 2) throw forbidden(say('onlyManagersSpeak'));
+  if (rule === '2' && m.role !== 1) throw forbidden(say('onlyOwnerSpeaks'));
 }
 
 export interface NewMessage {
@@ -92,7 +92,7 @@ export async function storeMessage(
   let reply: string | null = null;
   if (m.replyId) {
     const q = await db.messages.byMsgId(m.replyId);
-    if (!q || q.chat_key !== chatKey) throw badRequest('The quoted message is not in this conversation');
+    if (!q || q.chat_key !== chatKey) throw badRequest(say('quoteElsewhere'));
     const view = await messageOf(ctx, q, db);
     replyId = q.msg_id;
     reply = JSON.stringify({
@@ -150,13 +150,14 @@ export async function deliver(ctx: Ctx, row: MessageRow, except?: string, known?
   ctx.hub.push(await audienceOf(ctx, row), { type, data: view }, except);
 }
 
-/** A notice line in a group ("X joined the group"), stored like a message and delivered. */
+/** A notice line in a group ("X joined the group"), stored like a message and delivered. Its
+ *  English is the content older clients show; the text itself rides along for readers to word. */
 export async function groupEvent(
   ctx: Ctx,
   db: Repos,
   group: GroupRow,
   actorId: number,
-  text: string,
+  text: ServerText,
 ): Promise<MessageRow> {
   const stored = await storeMessage(
     ctx,
@@ -166,7 +167,8 @@ export async function groupEvent(
     {
       clientId: `event-${group.id}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
       type: 'event',
-      content: text,
+      content: englishOf(text),
+      ext: { [NOTICE_FIELD]: text },
     },
   );
   return stored.row;

@@ -1,7 +1,7 @@
 // User cards, search, and the caller's own profile: name and details, account, password.
 import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, ok, tooMany } from '../errors.ts';
+import { badRequest, ok, say, tooMany } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../util/crypto.ts';
 import { nameIndex, namePy } from '../util/names.ts';
 import { reserveAll } from '../util/rateLimit.ts';
@@ -33,11 +33,11 @@ async function accountVisible(ctx: Ctx, viewer: number, u: UserRow): Promise<boo
 export async function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserInfo']>) {
   const me = user.id;
   const u = await ctx.users.byId(b.user_id);
-  if (!u) throw badRequest('Unknown user');
+  if (!u) throw badRequest(say('unknownUser'));
   let isBanned = 0;
   const gid = b.group_id === '' || b.group_id === null || b.group_id === undefined ? null : Number(b.group_id);
   if (gid !== null) {
-    if (!Number.isInteger(gid) || gid < 1 || !(await ctx.groups.byId(gid))) throw badRequest('Unknown group');
+    if (!Number.isInteger(gid) || gid < 1 || !(await ctx.groups.byId(gid))) throw badRequest(say('unknownGroup'));
     await requireMember(ctx, gid, me);
     isBanned = (await ctx.groups.member(gid, u.id))?.is_banned ?? 0;
   }
@@ -64,7 +64,7 @@ export async function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserI
 
 export async function searchUsers(ctx: Ctx, { user }: Caller, b: BodyOf<C['searchUser']>) {
   const kw = b.keywords.trim();
-  if (!kw) throw badRequest('Enter user account to search');
+  if (!kw) throw badRequest(say('enterSearchAccount'));
   const me = user.id;
   const out = [];
   for (const u of await ctx.users.search(me, kw)) {
@@ -85,10 +85,10 @@ export async function searchUsers(ctx: Ctx, { user }: Caller, b: BodyOf<C['searc
 
 export async function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['updateUserInfo']>) {
   const realname = b.realname.trim();
-  if (!realname) throw badRequest('Please enter a nickname');
-  if (realname.length > 32) throw badRequest('The nickname may hold at most 32 characters');
+  if (!realname) throw badRequest(say('enterANickname'));
+  if (realname.length > 32) throw badRequest(say('nicknameTooLong'));
   const email = (b.email ?? '').trim();
-  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badRequest('Please enter a valid e-mail address');
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badRequest(say('emailInvalid'));
   await ctx.tx((db) =>
     db.users.updateProfile({
       id: u.id,
@@ -106,15 +106,14 @@ export async function updateProfile(ctx: Ctx, { user: u }: Caller, b: BodyOf<C['
 /** Moves the login to another account; a verified account confirms with codes to both. */
 export async function changeAccount(ctx: Ctx, { user: u, tokenHash }: Caller, b: BodyOf<C['editAccount']>) {
   const account = checkAccount(b.account);
-  if (account.toLowerCase() === u.account.toLowerCase()) throw badRequest('This is already your account');
-  if (await ctx.users.byAccount(account)) throw badRequest('This account is already registered');
+  if (account.toLowerCase() === u.account.toLowerCase()) throw badRequest(say('alreadyYourAccount'));
+  if (await ctx.users.byAccount(account)) throw badRequest(say('accountTaken'));
   const oldCode = (b.code ?? '').trim();
-  if (u.is_auth && !oldCode) throw badRequest('Please enter the verification code');
+  if (u.is_auth && !oldCode) throw badRequest(say('enterCode'));
   // Both codes are checked before either is used up, so one typo does not cost the other code.
   if (u.is_auth && !(await consumeCode(ctx, u.account, 4, oldCode, false)))
-    throw badRequest('The verification code for your account is wrong or has expired');
-  if (!(await consumeCode(ctx, account, 4, b.newCode.trim(), false)))
-    throw badRequest('The verification code for the new account is wrong or has expired');
+    throw badRequest(say('oldAccountCodeWrong'));
+  if (!(await consumeCode(ctx, account, 4, b.newCode.trim(), false))) throw badRequest(say('newAccountCodeWrong'));
   try {
     await ctx.tx(async (db) => {
       if (u.is_auth) await consumeCode(db, u.account, 4, oldCode);
@@ -123,7 +122,7 @@ export async function changeAccount(ctx: Ctx, { user: u, tokenHash }: Caller, b:
     });
   } catch (e) {
     // Another request took the account between the check and the write.
-    if (isUniqueViolation(e)) throw badRequest('This account is already registered');
+    if (isUniqueViolation(e)) throw badRequest(say('accountTaken'));
     throw e;
   }
   // Whoever else was logged in logged in under the old account: they log in again.
@@ -136,12 +135,11 @@ export async function changePassword(ctx: Ctx, { user: u, tokenHash }: Caller, b
   checkPassword(b.password);
   const code = (b.code ?? '').trim();
   if (code) {
-    if (!(await consumeCode(ctx, u.account, 3, code)))
-      throw badRequest('The verification code is wrong or has expired');
+    if (!(await consumeCode(ctx, u.account, 3, code))) throw badRequest(say('codeWrong'));
   } else if (b.originalPassword) {
     // A stolen session must not become a way to guess the password without limit.
     const attempt = await reserveAll([[ctx.limits.passwordCheck, String(u.id)]], (wait) =>
-      tooMany(wait, 'Too many wrong passwords'),
+      tooMany(wait, 'tooManyWrongPasswords'),
     );
     let good = false;
     try {
@@ -150,13 +148,13 @@ export async function changePassword(ctx: Ctx, { user: u, tokenHash }: Caller, b
       if (good) await attempt.release();
       else await attempt.keep();
     }
-    if (!good) throw badRequest('The old password is wrong');
+    if (!good) throw badRequest(say('oldPasswordWrong'));
   } else {
-    throw badRequest('Enter the verification code or the old password');
+    throw badRequest(say('codeOrOldPassword'));
   }
   const hash = await hashPassword(b.password, ctx.settings.scryptLog2N);
   await ctx.users.setPassword(u.id, hash);
   // A password change is how a user locks out whoever else has the account open.
   await revokeOtherSessions(ctx, u.id, tokenHash);
-  return ok(null, 'Password changed');
+  return ok(null, say('passwordChanged'));
 }

@@ -3,7 +3,7 @@
 import type { BodyOf, QrContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { QrRow } from '../db/groups.ts';
-import { badRequest, ok } from '../errors.ts';
+import { badRequest, ok, say } from '../errors.ts';
 import { randomToken } from '../util/crypto.ts';
 
 export const QR_GROUP_TTL_MS = 7 * 24 * 3_600_000;
@@ -27,7 +27,7 @@ export async function groupQrFor(ctx: Ctx, groupId: number, inviter: number): Pr
 
 export type QrAction = { action: 'userInfo' | 'groupInfo'; id: number };
 
-const refused = () => badRequest('This QR code is invalid or has expired');
+const refused = () => badRequest(say('qrInvalid'));
 
 /** Resolves a QR path ("/qr/u/<token>" or "/qr/g/<token>") or a whole QR text for `userId`. */
 export async function resolveQr(ctx: Ctx, userId: number, textOrPath: string, realToken?: string): Promise<QrAction> {

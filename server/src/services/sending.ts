@@ -2,7 +2,7 @@
 // client-made id: a resend answers the stored copy and pushes nothing twice.
 import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
+import { badRequest, forbidden, ok, say, tooMany } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { anyTargetOf, audienceOf, checkCanSend, deliver, storeMessage, targetOf, type Target } from './messaging.ts';
 import { messageOf } from './views.ts';
@@ -13,14 +13,14 @@ export const UNDO_WINDOW_MS = 120_000;
 
 async function takeSend(ctx: Ctx, userId: number) {
   const wait = await ctx.limits.sends.take(String(userId));
-  if (wait > 0) throw tooMany(wait, 'Messages are sent too fast');
+  if (wait > 0) throw tooMany(wait, 'sendingTooFast');
 }
 
 export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['sendMessage']>) {
   const stored = await ctx.messages.byClient(me.id, b.id);
   if (stored) return ok(await messageOf(ctx, stored));
   if (b.type !== 'text') throw badRequest('Only text messages are sent here; files go to the upload endpoint');
-  if (!b.content.trim()) throw badRequest('The message is empty');
+  if (!b.content.trim()) throw badRequest(say('messageEmpty'));
   await takeSend(ctx, me.id);
   const t = await targetOf(ctx, b.is_group ?? 0, b.toContactId);
   await checkCanSend(ctx, me, t);
@@ -41,16 +41,15 @@ export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
 
 /** Copies a message the caller can see to up to 5 conversations, all or none. */
 export async function forward(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['forwardMessage']>) {
-  if (b.user_ids.length > 5) throw badRequest('A single forwarding cannot exceed 5 people');
+  if (b.user_ids.length > 5) throw badRequest(say('forwardLimit'));
   const src = await ctx.messages.byMsgId(b.msg_id);
   const visible =
     src &&
     (src.group_id !== null
       ? !!(await ctx.groups.member(src.group_id, me.id))
       : src.from_user === me.id || src.to_user === me.id);
-  if (!src || !visible) throw badRequest('Unknown message');
-  if (src.is_undo || src.type === 'event' || src.type === 'webrtc')
-    throw badRequest('This message cannot be forwarded');
+  if (!src || !visible) throw badRequest(say('unknownMessage'));
+  if (src.is_undo || src.type === 'event' || src.type === 'webrtc') throw badRequest(say('cannotForward'));
   const targets: Target[] = [];
   for (const tid of new Set(b.user_ids)) targets.push(await anyTargetOf(ctx, tid));
   for (const t of targets) await checkCanSend(ctx, me, t);
@@ -73,7 +72,7 @@ export async function forward(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C[
     return out;
   });
   for (const r of rows) await deliver(ctx, r, conn?.clientId);
-  return ok(null, 'Forwarded');
+  return ok(null, say('forwarded'));
 }
 
 /** The sender withdraws within the window; owners and managers any message of their group. */
@@ -94,10 +93,10 @@ export async function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
       }
     }
   }
-  if (!row) throw badRequest('Unknown message');
+  if (!row) throw badRequest(say('unknownMessage'));
   if (row.is_undo) return ok(await messageOf(ctx, row));
-  if (!allowed) throw forbidden('Messages can only be withdrawn within 2 minutes of sending');
-  if (row.type === 'event') throw badRequest('This message cannot be withdrawn');
+  if (!allowed) throw forbidden(say('withdrawWindow'));
+  if (row.type === 'event') throw badRequest(say('cannotWithdraw'));
   const msgId = row.msg_id;
   const withdrawn = row;
   await ctx.tx(async (db) => {

@@ -2,7 +2,7 @@
 // ids, and asking for verification codes.
 import type { BodyOf, LoginContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
-import { badRequest, forbidden, ok, tooMany } from '../errors.ts';
+import { badRequest, forbidden, ok, say, tooMany } from '../errors.ts';
 import { hashPassword, randomToken, verifyPassword } from '../util/crypto.ts';
 import { nameIndex, namePy } from '../util/names.ts';
 import { reserveAll } from '../util/rateLimit.ts';
@@ -18,7 +18,7 @@ type C = typeof LoginContracts;
 /** Accounts are phone numbers, e-mail addresses or login names: printable ASCII, no spaces. */
 export function checkAccount(account: string): string {
   const a = account.trim();
-  if (!a) throw badRequest('Please enter account number!');
+  if (!a) throw badRequest(say('enterAccount'));
   if (a.length > 32 || !/^[\x21-\x7e]+$/.test(a)) {
     throw badRequest(
       'The account may hold up to 32 letters, digits and the signs of an e-mail address or phone number',
@@ -28,7 +28,7 @@ export function checkAccount(account: string): string {
 }
 
 export function checkPassword(password: string) {
-  if (password.length < 6 || password.length > 16) throw badRequest('Please enter a password of 6-16 characters');
+  if (password.length < 6 || password.length > 16) throw badRequest(say('passwordLength'));
 }
 
 export const regauthOn = (ctx: Ctx) => (parseInt(String(ctx.config.sysInfo.regauth ?? '0'), 10) || 0) !== 0;
@@ -42,14 +42,14 @@ export function systemInfo(ctx: Ctx, caller: Partial<Caller>) {
 export async function register(ctx: Ctx, b: BodyOf<C['register']>) {
   const account = checkAccount(b.account);
   const realname = b.realname.trim();
-  if (!realname) throw badRequest('Please enter nickname');
-  if (realname.length > 32) throw badRequest('The nickname may hold at most 32 characters');
+  if (!realname) throw badRequest(say('enterNickname'));
+  if (realname.length > 32) throw badRequest(say('nicknameTooLong'));
   checkPassword(b.password);
-  if (b.password !== b.repass) throw badRequest('Two passwords do not match');
-  if (await ctx.users.byAccount(account)) throw badRequest('This account is already registered');
+  if (b.password !== b.repass) throw badRequest(say('passwordsDiffer'));
+  if (await ctx.users.byAccount(account)) throw badRequest(say('accountTaken'));
   const withCode = regauthOn(ctx);
   if (withCode && !(await consumeCode(ctx, account, 2, (b.code ?? '').trim()))) {
-    throw badRequest('The verification code is wrong or has expired');
+    throw badRequest(say('codeWrong'));
   }
   const hash = await hashPassword(b.password, ctx.settings.scryptLog2N);
   try {
@@ -66,10 +66,10 @@ export async function register(ctx: Ctx, b: BodyOf<C['register']>) {
       }),
     );
   } catch (e) {
-    if (isUniqueViolation(e)) throw badRequest('This account is already registered');
+    if (isUniqueViolation(e)) throw badRequest(say('accountTaken'));
     throw e;
   }
-  return ok(null, 'Registration successful');
+  return ok(null, say('registered'));
 }
 
 const dummyHashes = new WeakMap<Ctx, Promise<string>>();
@@ -82,10 +82,10 @@ function dummyHash(ctx: Ctx): Promise<string> {
 /** Logs in with a password or a login code; failures count per account and per address. */
 export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
   const account = b.account.trim();
-  if (!account) throw badRequest('Please enter account number!');
+  if (!account) throw badRequest(say('enterAccount'));
   const password = b.password ?? '';
   const code = (b.code ?? '').trim();
-  if (!password && !code) throw badRequest('Please enter password');
+  if (!password && !code) throw badRequest(say('enterPassword'));
   const key = account.toLowerCase();
   // Counted before the slow check: a burst of parallel guesses meets the limit, not the hash.
   const attempt = await reserveAll(
@@ -93,7 +93,7 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
       [ctx.limits.loginAccount, key],
       [ctx.limits.loginAddress, address],
     ],
-    (wait) => tooMany(wait, 'Too many failed logins'),
+    (wait) => tooMany(wait, 'tooManyLogins'),
   );
   const user = await ctx.users.byAccount(account);
   let good = false;
@@ -110,16 +110,16 @@ export async function login(ctx: Ctx, b: BodyOf<C['login']>, address: string) {
     if (user && good) await attempt.release();
     else await attempt.keep();
   }
-  if (!user || !good) throw badRequest('Wrong account or password');
+  if (!user || !good) throw badRequest(say('wrongLogin'));
   await ctx.limits.loginAccount.reset(key);
   const authToken = await issueToken(ctx, user.id);
   await ctx.users.setLastLogin(user.id, address);
-  return ok({ authToken, userInfo: userInfoOf(ctx, (await ctx.users.byId(user.id))!) }, 'Login successful');
+  return ok({ authToken, userInfo: userInfoOf(ctx, (await ctx.users.byId(user.id))!) }, say('loggedIn'));
 }
 
 export async function logout(ctx: Ctx, tokenHash: string) {
   await revokeToken(ctx, tokenHash);
-  return ok(null, 'Logged out');
+  return ok(null, say('loggedOut'));
 }
 
 /** Binding itself happens with the socket's bindUid frame, which also says whether the device is
@@ -134,7 +134,7 @@ export async function bindUid(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindUid']
 }
 
 export async function bindGroup(ctx: Ctx, { user }: Caller, b: BodyOf<C['bindGroup']>) {
-  if (!(await ctx.groups.byId(b.group_id))) throw badRequest('Unknown group');
+  if (!(await ctx.groups.byId(b.group_id))) throw badRequest(say('unknownGroup'));
   await requireMember(ctx, b.group_id, user.id);
   const conn = ctx.hub.get(b.client_id);
   if (conn && conn.userId !== user.id) throw forbidden('This connection belongs to another user');
@@ -147,18 +147,18 @@ export async function requestCode(ctx: Ctx, caller: Partial<Caller>, b: BodyOf<C
   const existing = await ctx.users.byAccount(account);
   let userId: number | null = null;
   if (b.type === 1) {
-    if (!existing) throw badRequest('No account is registered under this name');
+    if (!existing) throw badRequest(say('noSuchAccount'));
     userId = existing.id;
   } else if (b.type === 2) {
-    if (existing) throw badRequest('This account is already registered');
+    if (existing) throw badRequest(say('accountTaken'));
   } else {
-    if (!caller.user) throw badRequest('Please log in first');
+    if (!caller.user) throw badRequest(say('logInFirst'));
     userId = caller.user.id;
     const own = existing?.id === caller.user.id;
-    if (b.type === 3 && !own) throw forbidden('Codes for a password change go to your own account');
-    if (b.type === 4 && existing && !own) throw badRequest('This account is already registered');
+    if (b.type === 3 && !own) throw forbidden(say('codeOwnAccount'));
+    if (b.type === 4 && existing && !own) throw badRequest(say('accountTaken'));
   }
   checkReachable(ctx.sendCode, account);
   await issueCode(ctx, account, b.type, userId, address);
-  return ok(null, 'The verification code was sent');
+  return ok(null, say('codeSent'));
 }

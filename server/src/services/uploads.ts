@@ -4,7 +4,7 @@ import type { UploadMessage } from '@quillora/protocol';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from '../context.ts';
-import { badRequest, ok, tooMany } from '../errors.ts';
+import { badRequest, ok, say, tooMany } from '../errors.ts';
 import { randomHex } from '../util/crypto.ts';
 import { sniff, type Sniffed } from '../util/sniff.ts';
 import type { Caller } from './caller.ts';
@@ -52,6 +52,13 @@ const KIND_FOR: Record<UploadMessage['type'], Sniffed['kind'][] | null> = {
   file: null,
 };
 
+const UNSUPPORTED = {
+  image: 'unsupportedImage',
+  voice: 'unsupportedAudio',
+  video: 'unsupportedVideo',
+  file: 'unsupportedFile',
+} as const;
+
 function numbersOf(ext: unknown, keys: string[]): Record<string, number> {
   const out: Record<string, number> = {};
   if (!ext || typeof ext !== 'object') return out;
@@ -94,13 +101,13 @@ export async function sendFile(
   if (!Number.isInteger(to) || to < 1) throw badRequest('Invalid field "toContactId" of the message');
   const isGroup = Number(msg.is_group) === 1 ? 1 : 0;
   const wait = await ctx.limits.sends.take(String(me.id));
-  if (wait > 0) throw tooMany(wait, 'Messages are sent too fast');
+  if (wait > 0) throw tooMany(wait, 'sendingTooFast');
   const t = await targetOf(ctx, isGroup, to);
   await checkCanSend(ctx, me, t);
   const sniffed = sniff(file.head, type === 'voice' ? 'audio' : type === 'video' ? 'video' : 'any');
   const allowed = KIND_FOR[type];
   if (allowed && !allowed.includes(sniffed.kind)) {
-    throw badRequest(`This file is not a supported ${type === 'voice' ? 'audio' : type} format`);
+    throw badRequest(say(UNSUPPORTED[type]));
   }
   const original = cleanName(
     typeof msg.fileName === 'string' && msg.fileName ? msg.fileName : file.filename,
@@ -132,9 +139,8 @@ export async function sendFile(
 
 export async function setAvatar(ctx: Ctx, { user: me }: Caller, file: ReceivedFile) {
   const sniffed = sniff(file.head);
-  if (sniffed.kind !== 'image' || sniffed.mime === 'image/bmp')
-    throw badRequest('The avatar must be a PNG, JPEG, GIF or WebP picture');
+  if (sniffed.kind !== 'image' || sniffed.mime === 'image/bmp') throw badRequest(say('avatarFormat'));
   const path = await keep(ctx, me.id, file, sniffed, `avatar.${sniffed.ext}`);
   await ctx.users.setAvatar(me.id, path);
-  return ok(ctx.url(path), 'Avatar updated');
+  return ok(ctx.url(path), say('avatarUpdated'));
 }

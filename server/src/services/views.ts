@@ -1,5 +1,13 @@
 // Turns stored rows into the records clients read: the own user record, contacts, messages.
-import { FRIENDS_NOTICE, type ChatMessage, type Contact, type UserInfo } from '@quillora/protocol';
+import {
+  FRIENDS_NOTICE,
+  isRecord,
+  isServerTextKey,
+  type ChatMessage,
+  type Contact,
+  type ServerText,
+  type UserInfo,
+} from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { Repos } from '../db/store.ts';
 import type { UserRow } from '../db/users.ts';
@@ -48,10 +56,23 @@ function parse<T>(text: string | null, fallback: T): T {
   }
 }
 
+/** A group notice keeps its text in the stored `extends`, under this field. */
+export const NOTICE_FIELD = 'notice';
+
+/** The text of a stored group notice; null for other messages and for notices stored before
+ *  texts were kept, which have only their English `content`. */
+function noticeOf(type: string, ext: Record<string, unknown> | null): ServerText | null {
+  if (type !== 'event' || !ext) return null;
+  const n = ext[NOTICE_FIELD];
+  if (!isRecord(n) || !isServerTextKey(n.key)) return null;
+  return isRecord(n.args) ? { key: n.key, args: n.args as ServerText['args'] } : { key: n.key };
+}
+
 export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx, sender?: UserRow): Promise<ChatMessage> {
   const isGroup = m.group_id !== null;
   const ext = parse<Record<string, unknown> | null>(m.extends, null);
   if (ext && typeof ext.poster === 'string') ext.poster = ctx.fileUrl(ext.poster);
+  const notice = noticeOf(m.type, ext);
   return {
     id: m.client_id,
     msg_id: m.msg_id,
@@ -69,7 +90,8 @@ export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx, sender
     file_cate: 0,
     fileName: m.file_name,
     fileSize: m.file_size,
-    extends: ext,
+    extends: notice ? null : ext,
+    ...(notice ? { notice } : {}),
     at_members: parse<number[]>(m.at_members, []),
     reply_id: m.reply_id,
     reply_content: parse(m.reply_content, null),
@@ -103,10 +125,12 @@ async function lastFields(ctx: Ctx, last: LastMessage | undefined, viewer: numbe
       lastUndoBy: { ...by, self: by.id === viewer ? 1 : 0 },
     };
   }
+  const notice = noticeOf(last.type, parse<Record<string, unknown> | null>(last.extends ?? null, null));
   return {
     lastContent: FILE_KINDS.has(last.type) ? ctx.fileUrl(last.content) : last.content,
     lastSendTime: last.send_time,
     type: last.type,
+    ...(notice ? { lastNotice: notice } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // What the contact card's buttons do. The page hands in the server calls, the dialogs and the
 // stores, so the rules (what is asked, what is sent, what follows) can be tested with fakes.
 import { isOk, type Id, type UserCard } from '@quillora/protocol';
+import { answerText } from '../../locale/serverText';
 import type { ApiResult } from '../../utils/request';
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui';
 import { callUrl } from './cardRules';
@@ -65,7 +66,7 @@ export function createCardActions(deps: CardDeps, args: CardArgs) {
     }
     const res = await api.setNickname({ friend_id: friend.friend_id, nickname });
     if (!isOk(res)) return undefined;
-    if (res.msg) ui.showToast({ title: String(res.msg), icon: 'none' });
+    if (res.msg) ui.showToast({ title: answerText(res), icon: 'none' });
     return nickname;
   }
 
@@ -110,7 +111,7 @@ export function createCardActions(deps: CardDeps, args: CardArgs) {
     if (!answer.confirm) return false;
     const res = await api.addFriend({ user_id: d.user_id, remark: answer.content ?? '' });
     if (!isOk(res)) return false;
-    if (res.msg) ui.showToast({ title: String(res.msg), icon: 'none' });
+    if (res.msg) ui.showToast({ title: answerText(res), icon: 'none' });
     return true;
   }
 

@@ -1,6 +1,7 @@
 // What the login and registration screens do, without the screens: the checks, the calls, the
 // remembered login and the hand-over to the home screen. The screens bind their controls to it.
 import { isOkCode, isRecord } from '@quillora/protocol';
+import { answerText } from '../../locale/serverText';
 import { StorageKeys } from '../../storageKeys';
 
 /** The body of the login call, fields in the order the server reads them. */
@@ -200,7 +201,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       return;
     }
     const res = await deps.api.LoginApi.sendCode({ account, type: 2 });
-    if (res && typeof res.msg === 'string' && res.msg !== '') deps.showToast({ title: res.msg, icon: 'none' });
+    if (answerText(res) !== '') deps.showToast({ title: answerText(res), icon: 'none' });
   }
 
   /** The Registration button: checks, creates the account, then logs in with the same values. */

@@ -1,5 +1,6 @@
 // The profile screen's rules: saving the working copy, and taking in a new avatar.
 import { isOk, isRecord } from '@quillora/protocol';
+import { answerText } from '../../locale/serverText';
 import type { SaveLock } from './saveLock';
 
 export interface ProfileDraft {
@@ -80,7 +81,7 @@ export async function uploadAvatar(draft: ProfileDraft, file: Blob, deps: Avatar
     return false;
   }
   if (!isRecord(res) || !isOk(res as never) || typeof res.data !== 'string' || !res.data) return false;
-  if (res.msg) deps.toast(String(res.msg));
+  if (res.msg) deps.toast(answerText(res));
   draft.avatar = res.data;
   deps.login({ ...draft });
   return true;

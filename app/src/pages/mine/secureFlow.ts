@@ -1,6 +1,7 @@
 // What the account security screen does, without the screen: the sheet's two modes, the checks
 // before a save, the code requests and the saves themselves. The screen binds its controls to it.
 import { isOkCode, isRecord } from '@quillora/protocol';
+import { answerText } from '../../locale/serverText';
 
 /** Code kinds the server knows: one for a password change, one for an account change. */
 export const CODE_TYPE_PASSWORD = 3;
@@ -120,7 +121,7 @@ export function createSecureFlow(state: SecureState, deps: SecureFlowDeps) {
     try {
       const type = state.editPass ? CODE_TYPE_PASSWORD : CODE_TYPE_ACCOUNT;
       const res = await deps.api.LoginApi.sendCode({ account, type });
-      if (typeof res.msg === 'string' && res.msg !== '') deps.showToast({ title: res.msg, icon: 'none' });
+      if (answerText(res) !== '') deps.showToast({ title: answerText(res), icon: 'none' });
       return isOkCode(res.code) ? interval : retryAfterSeconds(res);
     } finally {
       state.loading = false;
@@ -145,7 +146,7 @@ export function createSecureFlow(state: SecureState, deps: SecureFlowDeps) {
       state.open = false;
       state.password = '';
       state.repass = '';
-      if (typeof res.msg === 'string' && res.msg !== '') deps.showToast({ title: res.msg, icon: 'none' });
+      if (answerText(res) !== '') deps.showToast({ title: answerText(res), icon: 'none' });
       return true;
     }
     const res = await deps.api.msgApi.editAccount({

@@ -19,6 +19,7 @@ type ListRow = ChatRow & {
   send_time: number;
   is_undo: number;
   undo_by: number | null;
+  extends: string | null;
 };
 
 export class PgMessagesRepo implements Async<MessagesRepo> {
@@ -75,7 +76,8 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
   async conversations(user: number) {
     const rows = await all<ListRow>(
       this.db,
-      `SELECT c.*, m.msg_id, m.from_user, m.type, m.content, m.send_time, m.is_undo, m.undo_by
+      `SELECT c.*, m.msg_id, m.from_user, m.type, m.content, m.send_time, m.is_undo, m.undo_by,
+        CASE WHEN m.type = 'event' THEN m.extends END AS extends
       FROM chats c
       LEFT JOIN chat_groups g ON c.is_group = 1 AND g.id = c.chat_id
       LEFT JOIN messages m ON m.msg_id = (CASE WHEN c.is_group = 1 THEN g.last_msg_id ELSE c.last_msg_id END)
@@ -84,8 +86,9 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
       [user],
     );
     const out = new Map<number, { chat: ChatRow; last: LastMessage | undefined }>();
-    for (const { msg_id, from_user, type, content, send_time, is_undo, undo_by, ...chat } of rows) {
-      const last = msg_id === null ? undefined : { msg_id, from_user, type, content, send_time, is_undo, undo_by };
+    for (const { msg_id, from_user, type, content, send_time, is_undo, undo_by, extends: ext, ...chat } of rows) {
+      const last =
+        msg_id === null ? undefined : { msg_id, from_user, type, content, send_time, is_undo, undo_by, extends: ext };
       out.set(chat.chat_id, { chat, last });
     }
     return out;

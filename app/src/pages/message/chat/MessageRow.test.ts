@@ -92,6 +92,12 @@ describe('own messages', () => {
     expect(row(m).get('.meta').text()).toContain(label);
   });
 
+  it.each(['failed', 'going'])('a message %s shows its mark and no read state', (status) => {
+    const r = row(own({ is_read: 0, status }));
+    expect(r.find('.mark').exists()).toBe(true);
+    expect(r.find('.meta .read, .meta .unread').exists()).toBe(false);
+  });
+
   it("carries no read mark in groups or on others' messages", () => {
     expect(
       row(own({ is_group: 1 }))
@@ -102,13 +108,18 @@ describe('own messages', () => {
   });
 });
 
-it('a fresh withdrawal offers "Edit again"; an old one does not', async () => {
-  const fresh = row(msg({ type: 'event', is_undo: 1, content: 'You withdrew a message', oldContent: 'oops' }));
+it('a fresh withdrawal offers its sender "Edit again"; an old one and another reader\'s do not', async () => {
+  const me = { fromUser: { id: ME, realname: 'Me' } };
+  const mine = { ...me, type: 'event', is_undo: 1, content: 'You withdrew a message', oldContent: 'oops' };
+  const fresh = row(msg(mine));
   await fresh.get('button.edit-again').trigger('click');
   expect(fresh.emitted('editAgain')).toHaveLength(1);
-  const old = row(msg({ type: 'event', is_undo: 1, content: 'You withdrew a message', sendTime: Date.now() - 121000 }));
+  const old = row(msg({ ...mine, sendTime: Date.now() - 121000 }));
   expect(old.find('button.edit-again').exists()).toBe(false);
   expect(old.text()).toContain('You withdrew a message');
+  const theirs = row(msg({ type: 'event', is_undo: 1, content: '', undoUser: { id: 2, realname: 'Bob' } }));
+  expect(theirs.text()).toContain('Bob withdrew a message');
+  expect(theirs.find('button.edit-again').exists()).toBe(false);
 });
 
 it('rounds the avatar when the setting is on', () => {

@@ -20,6 +20,7 @@ import { quoteWasSent, type QuoteRecord } from '../../../store/quote';
 import {
   belongsHere,
   ignoreUndo,
+  undoRecord,
   markAllRead,
   markFailed,
   markRead,
@@ -501,7 +502,7 @@ export function createChatController(deps: ChatDeps) {
         return;
       case 'undoMessage':
         if (!isRecord(data) || ignoreUndo(data, userId(), now())) return;
-        mergeRecord(list(), data as ChatMessage);
+        mergeRecord(list(), undoRecord(data as ChatMessage, find(String(data.id)), userId()));
         return;
       case 'simple':
       case 'group':

@@ -3,6 +3,7 @@ import type { ChatMessage } from '@quillora/protocol';
 import {
   belongsHere,
   editAgainShown,
+  undoRecord,
   ignoreUndo,
   mergePage,
   mergeRecord,
@@ -114,10 +115,29 @@ describe('row rules', () => {
     expect(ignoreUndo({ from_user: 2, isMobile: 1, sendTime: now }, 1, now)).toBe(false);
   });
 
-  it('offers "Edit again" for 120 s after the message was first sent', () => {
-    expect(editAgainShown({ is_undo: 1, sendTime: now - 119999 }, now)).toBe(true);
-    expect(editAgainShown({ is_undo: 1, sendTime: now - 120000 }, now)).toBe(false);
-    expect(editAgainShown({ is_undo: 0, sendTime: now }, now)).toBe(false);
+  const mine = { id: 1, realname: 'Ann' };
+  const withdrawn = { is_undo: 1, sendTime: now - 1000, fromUser: mine, oldContent: 'hello' };
+  it.each<[string, Partial<ChatMessage>, boolean]>([
+    ['its sender, with the text, just before 120 s', { sendTime: now - 119999 }, true],
+    ['its sender, who withdrew it (as the server tells)', { undoUser: mine }, true],
+    ['its sender, at 120 s', { sendTime: now - 120000 }, false],
+    ['a message not withdrawn', { is_undo: 0 }, false],
+    ['another reader', { fromUser: { id: 2, realname: 'Bob' } }, false],
+    ['its sender, when a manager withdrew it', { undoUser: { id: 3, realname: 'Max' } }, false],
+    ['its sender, with no text kept here', { oldContent: '' }, false],
+    ['its sender, with nothing kept at all', { oldContent: undefined }, false],
+  ])('"Edit again" for %s: %s', (_, patch, want) => {
+    expect(editAgainShown({ ...withdrawn, ...patch } as ChatMessage, now, 1)).toBe(want);
+  });
+
+  it("a withdrawal told by the server keeps the sender's own text shown here", () => {
+    const told = { id: 'a', type: 'event', content: '', is_undo: 1, undoUser: mine } as unknown as ChatMessage;
+    const text = { id: 'a', type: 'text', content: 'hello', fromUser: mine } as unknown as ChatMessage;
+    expect(undoRecord(told, text, 1).oldContent).toBe('hello');
+    expect(undoRecord(told, text, 2).oldContent).toBeUndefined();
+    expect(undoRecord(told, { ...text, type: 'image' }, 1).oldContent).toBeUndefined();
+    expect(undoRecord({ ...told, undoUser: { id: 3, realname: 'Max' } }, text, 1).oldContent).toBeUndefined();
+    expect(undoRecord(told, undefined, 1)).toBe(told);
   });
 
   it('the quote line falls back to the quote store until the server copy arrives', () => {

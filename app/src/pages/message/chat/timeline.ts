@@ -164,8 +164,32 @@ export function ignoreUndo(
   );
 }
 
-export function editAgainShown(msg: Pick<ChatMessage, 'is_undo' | 'sendTime'>, now: number): boolean {
-  return Number(msg.is_undo) === 1 && now - (Number(msg.sendTime) || 0) < UNDO_WINDOW_MS;
+/**
+ * "Edit again" belongs to whoever sent the message and withdrew it, while it is fresh, and only
+ * with the withdrawn text to put back: other readers see the notice alone, and a withdrawal that
+ * left no text here (a picture, or one read back from the server, which keeps none) offers nothing.
+ */
+export function editAgainShown(
+  msg: Pick<ChatMessage, 'is_undo' | 'sendTime' | 'fromUser' | 'undoUser' | 'oldContent'>,
+  now: number,
+  userId: unknown,
+): boolean {
+  if (Number(msg.is_undo) !== 1 || now - (Number(msg.sendTime) || 0) >= UNDO_WINDOW_MS) return false;
+  if (!isOwn(msg, userId)) return false;
+  if (msg.undoUser && !sameId(msg.undoUser.id, userId)) return false;
+  return typeof msg.oldContent === 'string' && msg.oldContent !== '';
+}
+
+/**
+ * A withdrawal told by the server, as this timeline merges it. The server keeps no text of a
+ * withdrawn message, so when the sender's own text message is on screen here (a withdrawal made
+ * on another of the sender's devices), its text is kept for "Edit again".
+ */
+export function undoRecord(data: ChatMessage, shown: ChatMessage | undefined, userId: unknown): ChatMessage {
+  if (!shown || shown.type !== 'text' || !isOwn(shown, userId) || !sameId(data.undoUser?.id ?? userId, userId)) {
+    return data;
+  }
+  return typeof shown.content === 'string' && shown.content !== '' ? { ...data, oldContent: shown.content } : data;
 }
 
 export function hasReply(msg: Pick<ChatMessage, 'reply_id'>): boolean {

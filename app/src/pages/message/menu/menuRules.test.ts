@@ -81,6 +81,10 @@ describe('withdrawal and previews', () => {
     expect('sendTime' in rec).toBe(false);
   });
 
+  it('a withdrawn picture keeps no address to edit again', () => {
+    expect(withdrawnRecord(msg({ type: 'image', content: 'https://x.test/a.png' }), t).oldContent).toBe('');
+  });
+
   it.each([
     ['/u/a.mp3', 'audio'],
     ['/u/a.WAV', 'audio'],

@@ -52,14 +52,18 @@ export function menuEntries(msg: Pick<ChatMessage, 'fromUser' | 'sendTime' | 'ty
 }
 
 /** The record merged into the timeline once the server accepted a withdrawal. The send time stays
- *  the message's, so "Edit again" lasts only until the withdrawal window of the message ends. */
-export function withdrawnRecord(msg: Pick<ChatMessage, 'id' | 'content' | 'toContactId'>, t: (key: string) => string) {
+ *  the message's, so "Edit again" lasts only until the withdrawal window of the message ends. Only
+ *  a text can be edited again: a picture's or a file's address is no text to put back. */
+export function withdrawnRecord(
+  msg: Pick<ChatMessage, 'id' | 'content' | 'toContactId' | 'type'>,
+  t: (key: string) => string,
+) {
   return {
     id: msg.id,
     type: 'event' as const,
     is_undo: 1,
     content: t('Group.YouWithdrewAMessage'),
-    oldContent: msg.content,
+    oldContent: msg.type === 'text' ? msg.content : '',
     toContactId: msg.toContactId,
   };
 }
