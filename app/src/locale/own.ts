@@ -37,6 +37,8 @@ export const ownEn = {
     CropZoom: 'Zoom',
     ChangeAvatar: 'Change the avatar',
     MyCard: 'My card',
+    // The connection: a call that could not connect
+    CallNotConnected: 'The call could not be connected',
   },
 };
 
@@ -76,6 +78,8 @@ export const ownZhHans: OwnTable = {
     CropZoom: '缩放',
     ChangeAvatar: '更换头像',
     MyCard: '我的名片',
+    // The connection: a call that could not connect
+    CallNotConnected: '通话无法接通',
   },
 };
 
@@ -113,5 +117,7 @@ export const ownVi: OwnTable = {
     CropZoom: 'Thu phóng',
     ChangeAvatar: 'Đổi ảnh đại diện',
     MyCard: 'Danh thiếp của tôi',
+    // The connection: a call that could not connect
+    CallNotConnected: 'Không thể kết nối cuộc gọi',
   },
 };
