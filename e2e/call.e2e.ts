@@ -151,10 +151,12 @@ test('nobody answers: the dial countdown runs out on the caller and hangs up on 
   await a.clock.install();
   const chatA = await startCall(a, bob.realname, 'Voice');
   await expect(callPage(b).getByText(`${ann.realname} Is requesting with youVoice`)).toBeVisible();
-  // The countdown starts once the caller's page posted its call, which is what made B ring.
-  await a.clock.runFor(39_000);
+  // The countdown starts once the caller's page posted its call, which is what made B ring; the
+  // clock goes on in real time meanwhile, and on a loaded machine B's ringing shows seconds after
+  // that start. So this looks well before the end; the exact 40 steps are the page's unit test.
+  await a.clock.runFor(35_000);
   await expect(callScreen(b)).toBeVisible();
-  await a.clock.runFor(1_000);
+  await a.clock.runFor(5_000);
   await expect(home(b)).toBeVisible();
   await expect(topPage(a, 'pages/message/chat')).toBeVisible();
   await expect(row(chatA, 'Call cancelled')).toBeVisible();
