@@ -110,6 +110,9 @@ test('A calls B by video: B rings and answers, both connect, the timer runs, A h
   await answerAndConnect(a, b, ann, 2);
   await expect(callPage(a).getByRole('timer')).toHaveText(/^00:00:0[1-9]$/);
   await expect(callPage(b).getByRole('timer')).toHaveText(/^00:00:0[1-9]$/);
+  // The media flows: the page no longer says it is connecting.
+  await expect(callPage(a).getByText('Connecting…')).toHaveCount(0);
+  await expect(callPage(b).getByText('Connecting…')).toHaveCount(0);
 
   await callPage(a).getByRole('button', { name: 'Hang up' }).click();
   await expect(topPage(a, 'pages/message/chat')).toBeVisible();
@@ -148,10 +151,12 @@ test('nobody answers: the dial countdown runs out on the caller and hangs up on 
   await a.clock.install();
   const chatA = await startCall(a, bob.realname, 'Voice');
   await expect(callPage(b).getByText(`${ann.realname} Is requesting with youVoice`)).toBeVisible();
-  // The countdown starts once the caller's page posted its call, which is what made B ring.
-  await a.clock.runFor(39_000);
+  // The countdown starts once the caller's page posted its call, which is what made B ring; the
+  // clock goes on in real time meanwhile, and on a loaded machine B's ringing shows seconds after
+  // that start. So this looks well before the end; the exact 40 steps are the page's unit test.
+  await a.clock.runFor(35_000);
   await expect(callScreen(b)).toBeVisible();
-  await a.clock.runFor(1_000);
+  await a.clock.runFor(5_000);
   await expect(home(b)).toBeVisible();
   await expect(topPage(a, 'pages/message/chat')).toBeVisible();
   await expect(row(chatA, 'Call cancelled')).toBeVisible();
@@ -336,3 +341,42 @@ base('a call forced through a relay on loopback connects', async ({ browser }) =
     await relay.stop();
   }
 });
+
+base(
+  'a call that cannot connect says it is connecting, runs no timer, and ends on both sides with a clear message',
+  async ({ browser }) => {
+    // Only relayed candidates are allowed and the relay's port answers nothing: no candidate at all.
+    const closed = await freePort();
+    const server = await startServer({
+      ...CALL_ENV,
+      STUN_URL: `turn:127.0.0.1:${closed}?transport=udp`,
+      STUN_USER: 'nobody',
+      STUN_PASS: randomUUID(),
+      ICE_TRANSPORT_POLICY: 'relay',
+    });
+    try {
+      const { ann, bob, a, b } = await twoPhones(browser, server);
+      await Promise.all([a.reload(), b.reload()]);
+      await Promise.all([expect(home(a)).toBeVisible(), expect(home(b)).toBeVisible()]);
+      await a.clock.install();
+      await startCall(a, bob.realname, 'Video');
+      await expect(callPage(b).getByText(`${ann.realname} Is requesting with youVideo`)).toBeVisible();
+      await callPage(b).getByRole('button', { name: 'answer' }).click();
+      for (const page of [a, b]) {
+        await expect(callPage(page).getByRole('status')).toHaveText('Connecting…');
+        await expect(callPage(page).getByRole('button', { name: 'Hang up' })).toBeVisible();
+        await expect(callPage(page).getByRole('timer')).toBeHidden();
+      }
+
+      // The caller's page gives up after 30 s without media and tells the callee's.
+      await a.clock.runFor(30_000);
+      await expect(a.getByText('The call could not be connected')).toBeVisible();
+      await expect(topPage(a, 'pages/message/chat')).toBeVisible();
+      await expect(b.getByText('The call could not be connected')).toBeVisible();
+      await expect(callScreen(b)).toHaveCount(0);
+    } finally {
+      await server.stop();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  },
+);

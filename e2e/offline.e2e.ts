@@ -109,6 +109,28 @@ test('the home screen shows a lost connection at once and heals by itself; a mes
   });
 });
 
+test('an open chat shows a lost connection too and heals by itself; a message after the restart arrives in it', async ({
+  browser,
+}) => {
+  await withServer(async (server) => {
+    const [ann, bob] = await twoFriends(server);
+    await sendText(server, ann, bob, 'before the outage');
+    const b = await session(browser, server, bob);
+    const chat = await openChat(b, ann.realname);
+    await expect(row(chat, 'before the outage')).toBeVisible();
+    const banner = chat.getByRole('alert').filter({ hasText: 'WS communication is disconnected' });
+    await expect(banner).toHaveCount(0);
+
+    await server.stop();
+    await expect(banner).toBeVisible();
+    await server.restart();
+    await expect(banner).toHaveCount(0);
+
+    await sendText(server, ann, bob, 'after the restart');
+    await expect(row(chat, 'after the restart')).toBeVisible();
+  });
+});
+
 test('three messages written with the server down survive a reload and go out once each, in order, by themselves', async ({
   browser,
 }) => {
@@ -199,3 +221,46 @@ test('away while 45 messages arrive, the open chat has all of them, in order, on
   await expect(row(chat, 'away 45')).toBeVisible();
   await expect(rows(chat).filter({ hasText: 'away 45' })).toHaveCount(1);
 });
+
+// A node that may have missed frames closes its sockets with a reason; a restarting one closes
+// them with 1012. Either way the phone reconnects by itself, without waiting for the network or
+// the app to come back, and fetches what the node did not pass on.
+for (const [code, reason] of [
+  [1012, 'service restart'],
+  [4000, 'reconnect and catch up'],
+] as const) {
+  test(`a close by the server with ${code} "${reason}" reconnects and catches up on frames it never passed on`, async ({
+    browser,
+    server,
+  }) => {
+    const [ann, bob] = await twoFriends(server);
+    await sendText(server, ann, bob, 'before the gap');
+    const context = await browser.newContext();
+    let passing = true;
+    const live = new Set<WebSocketRoute>();
+    await context.routeWebSocket(/\/wss/, (ws) => {
+      const toServer = ws.connectToServer();
+      // Frames from the server reach the page only while `passing`: the node that lost them.
+      toServer.onMessage((frame) => {
+        if (passing) ws.send(frame);
+      });
+      live.add(ws);
+      ws.onClose(() => live.delete(ws));
+    });
+    const page = await context.newPage();
+    await loginThroughUi(page, server, bob);
+    const chat = await openChat(page, ann.realname);
+    await expect(row(chat, 'before the gap')).toBeVisible();
+
+    passing = false;
+    const texts = ['lost 1', 'lost 2', 'lost 3'];
+    for (const text of texts) await sendText(server, ann, bob, text);
+    expect((await timeline(page)).filter((t) => texts.includes(t))).toEqual([]);
+
+    passing = true;
+    for (const ws of [...live]) await ws.close({ code, reason });
+    await expect.poll(async () => (await timeline(page)).filter((t) => texts.includes(t))).toEqual(texts);
+    await expect(row(chat, 'lost 3')).toBeVisible();
+    await context.close();
+  });
+}

@@ -26,6 +26,7 @@ import {
   createPushHandler,
   measureBars,
   pinia,
+  registerAppHooks,
   type AppHandle,
   type PushLike,
 } from './appServices';
@@ -81,6 +82,8 @@ async function launch(): Promise<void> {
 
   // The network is back: reconnect now rather than after the pause the last failure set.
   window.addEventListener('online', () => socketIo.reconnectNow());
+  // Someone looking at the app is not kept waiting by a back-off grown while it was hidden.
+  registerAppHooks({ onShow: () => socketIo.setForeground(true), onHide: () => socketIo.setForeground(false) });
   registerServiceWorker();
 
   // Coming to the front also happens right after launch: it is what opens the socket.

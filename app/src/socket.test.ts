@@ -4,7 +4,15 @@ vi.mock('./platform/events', () => ({ emit: vi.fn() }));
 vi.mock('./platform/navigation', () => ({ setNavigationBarTitle: vi.fn() }));
 vi.mock('./locale', () => ({ t: (k: string) => k }));
 
-import { CONNECT_TIMEOUT_MS, reconnectDelay, SocketClient, type SocketDeps, type SocketLike } from './socket';
+import {
+  CONNECT_TIMEOUT_MS,
+  reconnectDelay,
+  SocketClient,
+  type Clock,
+  type SocketDeps,
+  type SocketLike,
+} from './socket';
+import { retryPause, DEFAULT_RECONNECT } from './socketRetry';
 import { createReconnect } from './utils/common';
 
 class FakeSocket implements SocketLike {
@@ -38,9 +46,9 @@ class FakeSocket implements SocketLike {
     this.onerror?.(new Event('error'));
     this.onclose?.({ code: 1006 } as CloseEvent);
   }
-  serverClose() {
+  serverClose(code = 1000, reason = '') {
     this.readyState = 3;
-    this.onclose?.({ code: 1000 } as CloseEvent);
+    this.onclose?.({ code, reason } as CloseEvent);
   }
 }
 
@@ -347,5 +355,133 @@ describe('reopening by itself', () => {
     last().message(JSON.stringify({ type: 'pong' }));
     last().message(JSON.stringify({ type: 'pong' }));
     expect(named('socketBound')).toHaveLength(1);
+  });
+});
+
+describe('in front and in the back', () => {
+  it('in front the pause stops growing at 2000 ms; in the back it grows to 30000 ms', () => {
+    const top = { ...DEFAULT_RECONNECT, random: () => 0.999999 };
+    expect([0, 1, 2, 3, 10].map((n) => retryPause(top, n, true))).toEqual([500, 1000, 2000, 2000, 2000]);
+    expect([3, 4, 10].map((n) => retryPause(top, n, false))).toEqual([4000, 8000, 30000]);
+    // A policy whose first pause is longer than the cap keeps its first pause.
+    expect(retryPause({ ...top, baseMs: 10000 }, 3, true)).toBe(10000);
+  });
+
+  it('a server back after a long outage is found within 2000 ms while in front', async () => {
+    const { client, sockets, last, named } = setup({ random: () => 0.999999 });
+    client.connectSocketInit({ type: 'ping' });
+    last().open();
+    last().serverClose(1012, 'service restart');
+    // Twenty failed attempts: far past the point where the back-off used to reach 16 s and more.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sockets).toHaveLength(i + 2);
+      last().fail();
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    last().open();
+    expect(named('socketStatus').at(-1)).toEqual(['socketStatus', true]);
+    expect(named('connectError')).toHaveLength(4);
+  });
+
+  it('in the back the pauses grow; coming to the front skips the pause under way', async () => {
+    const { client, sockets, last } = setup({ random: () => 0.999999 });
+    client.connectSocketInit({ type: 'ping' });
+    last().open();
+    client.setForeground(false);
+    last().serverClose();
+    for (const pause of [500, 1000, 2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      const before = sockets.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(before + 1);
+      last().fail();
+    }
+    expect(client.stateName).toBe('retrying');
+    await vi.advanceTimersByTimeAsync(1000); // 8000 ms would be the next pause
+    const waiting = sockets.length;
+    client.setForeground(true);
+    expect(sockets).toHaveLength(waiting + 1);
+    expect(client.stateName).toBe('connecting');
+    client.setForeground(true); // already trying: nothing more
+    expect(sockets).toHaveLength(waiting + 1);
+  });
+});
+
+describe('a close by the server', () => {
+  // Whatever the code (a normal close, a restart, a node that may have missed frames and asks to
+  // catch up, an app code of its own), the loss is shown, the connection comes back within one
+  // short pause, and the bind on it reports `socketBound`, on which the app fetches what it missed.
+  it.each([
+    [1000, ''],
+    [1001, 'going away'],
+    [1011, 'internal error'],
+    [1012, 'service restart'],
+    [4000, 'reconnect and catch up'],
+    [4999, ''],
+  ])('code %i (%s): reported, reopened within 500 ms and bound again', async (code, reason) => {
+    const { client, sockets, last, named } = setup();
+    client.connectSocketInit({ type: 'ping' });
+    last().open();
+    last().serverClose(code, reason);
+    expect(named('socketStatus')).toEqual([
+      ['socketStatus', true],
+      ['socketStatus', false],
+    ]);
+    expect(client.stateName).toBe('retrying');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(last().sent).toEqual(['{"type":"ping"}']);
+    client.send({ type: 'bindUid', user_id: 5, token: 't' });
+    last().message('{"type":"pong"}');
+    expect(named('socketBound')).toHaveLength(1);
+    expect(named('socketStatus').at(-1)).toEqual(['socketStatus', true]);
+    expect(named('connectError')).toHaveLength(0);
+  });
+
+  it('an open connection that errors and then closes is reported lost once', () => {
+    const { client, last, named } = setup();
+    client.connectSocketInit({ type: 'ping' });
+    last().open();
+    last().fail();
+    expect(named('socketStatus')).toEqual([
+      ['socketStatus', true],
+      ['socketStatus', false],
+    ]);
+    expect(client.checkStatus()).toBe(false);
+  });
+});
+
+describe('the clock', () => {
+  it('every timer of the client runs on the clock it was given', () => {
+    vi.useRealTimers();
+    const timers: Array<{ kind: string; ms: number; fn: () => void; live: boolean }> = [];
+    const clock: Clock = {
+      setTimeout: (fn, ms) => timers.push({ kind: 'timeout', ms, fn, live: true }) - 1,
+      setInterval: (fn, ms) => timers.push({ kind: 'interval', ms, fn, live: true }) - 1,
+      clearTimeout: (i) => void (timers[i as number].live = false),
+      clearInterval: (i) => void (timers[i as number].live = false),
+    };
+    const sockets: FakeSocket[] = [];
+    const client = new SocketClient(undefined, 20000, 'ws://x/wss', {
+      createSocket: (u) => sockets[sockets.push(new FakeSocket(u)) - 1],
+      emit: () => {},
+      reconnect: { random: () => 0 },
+      clock,
+    });
+    const live = () => timers.filter((t) => t.live).map((t) => `${t.kind} ${t.ms}`);
+    client.connectSocketInit({ type: 'ping' });
+    expect(live()).toEqual([`timeout ${CONNECT_TIMEOUT_MS}`]);
+    sockets[0].open();
+    expect(live()).toEqual(['interval 20000']);
+    timers[1].fn();
+    expect(sockets[0].sent).toEqual(['{"type":"ping"}', '{"type":"ping"}']);
+    sockets[0].serverClose();
+    expect(live()).toEqual(['timeout 250']);
+    timers[2].fn();
+    expect(sockets).toHaveLength(2);
+    client.close();
+    expect(live()).toEqual([]);
   });
 });

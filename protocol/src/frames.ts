@@ -142,3 +142,7 @@ export const CallCode = {
 
 /** Codes that end a call and release the call lock. */
 export const CALL_ENDING_CODES: readonly number[] = [902, 903, 905, 906, 907];
+
+/** The `status` a call page's hang-up carries when the call could not connect or lost its
+ *  connection; the peer's page, told by it, ends with the same message. */
+export const CALL_NOT_CONNECTED_STATUS = 5;

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCallPage, formatCallTime, hangupCode, type PageMessage, type PageStatus } from './controller';
+import {
+  CONNECT_SECONDS,
+  createCallPage,
+  formatCallTime,
+  hangupCode,
+  type PageMessage,
+  type PageStatus,
+} from './controller';
 import { fakePeer, fakeStream } from './testing';
 
 function setup(status: number, type = 1, media: () => Promise<MediaStream> = async () => fakeStream(type === 1)) {
@@ -39,6 +46,7 @@ describe('call page codes and timer', () => {
     [2, 906],
     [3, 903],
     [4, 907],
+    [5, 906],
   ] as Array<[PageStatus, number]>)('hangs up from status %i with code %i', (status, code) => {
     expect(hangupCode(status)).toBe(code);
   });
@@ -125,6 +133,7 @@ describe('the called side', () => {
     expect(c.ring.playing).toBe(false);
     expect(c.posted).toEqual([{ event: 'acceptRtc', code: 904 }]);
     expect(c.getUserMedia).toHaveBeenCalledWith({ audio: { echoCancellation: true }, video: false });
+    c.peer.to('connected');
     await vi.advanceTimersByTimeAsync(3725_000);
     expect(formatCallTime(c.page.state.callTime)).toBe('01:02:05');
     c.page.hangup();
@@ -177,5 +186,79 @@ describe('the controls', () => {
       audio: { echoCancellation: true },
     });
     expect(c.peer.getSenders().map((s) => s.track)).toEqual([next.getAudioTracks()[0], next.getVideoTracks()[0]]);
+  });
+});
+
+describe('connecting', () => {
+  /** Rings B and answers there, or dials from A and has B answer: either way in the call. */
+  async function inCall(side: 'caller' | 'callee') {
+    const c = side === 'callee' ? setup(3, 0) : setup(1, 0);
+    if (side === 'callee') c.page.answer();
+    else {
+      c.page.receive(host('calling'));
+      await vi.advanceTimersByTimeAsync(0);
+      c.page.receive(host('acceptRtc'));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.page.state.status).toBe(2);
+    return c;
+  }
+
+  it.each(['caller', 'callee'] as const)(
+    'the %s counts the call from the moment the media flows, not from the answer',
+    async (side) => {
+      const c = await inCall(side);
+      c.peer.to('connecting');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(c.page.state.callTime).toBe(0);
+      c.peer.to('connected');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(c.page.state.callTime).toBe(3);
+      // Well past the connect limit: a call that connected goes on.
+      await vi.advanceTimersByTimeAsync(CONNECT_SECONDS * 1000);
+      expect(c.events()).not.toContain('hangup');
+    },
+  );
+
+  it.each(['caller', 'callee'] as const)(
+    'the %s ends the call as failed when the media has not flowed 30 s after the answer, and tells the peer',
+    async (side) => {
+      const c = await inCall(side);
+      c.peer.to('connecting');
+      await vi.advanceTimersByTimeAsync(CONNECT_SECONDS * 1000 - 1);
+      expect(c.events()).not.toContain('hangup');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(c.page.state.status).toBe(5);
+      expect(c.last()).toEqual({ event: 'hangup', isbtn: true, callTime: 0, code: 906, status: 5 });
+      expect(c.page.state.localStream).toBeNull();
+    },
+  );
+
+  it('a connection that fails, before or after the media flowed, ends the call at once with the time so far', async () => {
+    const early = await inCall('caller');
+    early.peer.to('connecting');
+    early.peer.to('failed');
+    expect(early.last()).toEqual({ event: 'hangup', isbtn: true, callTime: 0, code: 906, status: 5 });
+
+    const late = await inCall('callee');
+    late.peer.to('connected');
+    await vi.advanceTimersByTimeAsync(12_000);
+    // A short loss is not the end: the browser may find the peer again.
+    late.peer.to('disconnected');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(late.events()).not.toContain('hangup');
+    late.peer.to('failed');
+    expect(late.last()).toEqual({ event: 'hangup', isbtn: true, callTime: 14, code: 906, status: 5 });
+  });
+
+  it("the peer's failed hang-up ends this side as failed too, without telling the peer again; a plain one does not", async () => {
+    const told = await inCall('callee');
+    told.page.receive(host('hangup', { status: 5, code: 906 }));
+    expect(told.page.state.status).toBe(5);
+    expect(told.last()).toEqual({ event: 'hangup', isbtn: false, callTime: 0, code: 906, status: 5 });
+
+    const plain = await inCall('callee');
+    plain.page.receive(host('hangup', { code: 906 }));
+    expect(plain.last()).toEqual({ event: 'hangup', isbtn: false, callTime: 0, code: 906 });
   });
 });

@@ -1,12 +1,19 @@
 // The call page's behaviour: own media, the one peer connection, ringing, the dial countdown, the
 // call timer and the controls. Everything it touches comes in through `PageDeps`, so the whole
 // call flow runs in tests against fakes; `main.ts` hands in the browser's objects.
-import { CallCode } from '@quillora/protocol';
+import { CALL_NOT_CONNECTED_STATUS, CallCode } from '@quillora/protocol';
 
-/** 0 idle, 1 dialling, 2 in call, 3 incoming and ringing, 4 the peer is busy */
-export type PageStatus = 0 | 1 | 2 | 3 | 4;
+/** 0 idle, 1 dialling, 2 in call, 3 incoming and ringing, 4 the peer is busy, 5 the connection failed */
+export type PageStatus = 0 | 1 | 2 | 3 | 4 | 5;
+
+/** The status of a call whose connection failed; its hang-up carries it, so the peer's page ends
+ *  with the same message rather than as if the other side had hung up. */
+export const CONNECTION_FAILED = CALL_NOT_CONNECTED_STATUS as PageStatus;
 
 export const DIAL_SECONDS = 40;
+/** A call answered but still without a connection after this long has failed: with no usable
+ *  candidate pair the browser may keep trying for ever. */
+export const CONNECT_SECONDS = 30;
 const TICK_MS = 1000;
 const CANDIDATE_DELAY_MS = 100;
 const SWAP_DELAY_MS = 50;
@@ -21,6 +28,7 @@ export interface PageState {
   is_video: boolean;
   contact: { id: string; displayName: string; avatar: string };
   cutdown: number;
+  /** seconds since the media began to flow */
   callTime: number;
   voiceStatus: boolean;
   speaker: boolean;
@@ -32,6 +40,8 @@ export interface PageState {
   remoteStream: MediaStream | null;
   /** the peer connection's state, for the view */
   connection: RTCPeerConnectionState | 'new';
+  /** the media has flowed at least once in this call */
+  connectedOnce: boolean;
   /** set once the page posted its hang-up; the host ends the page after it */
   ended: boolean;
 }
@@ -64,7 +74,7 @@ export interface PageInit {
 
 /** The hang-up code of each state. */
 export function hangupCode(status: PageStatus): number {
-  if (status === 2) return CallCode.inCallHangup;
+  if (status === 2 || status === CONNECTION_FAILED) return CallCode.inCallHangup;
   if (status === 3) return CallCode.calleeHangup;
   if (status === 4) return CallCode.busy;
   return CallCode.callerHangup;
@@ -98,6 +108,7 @@ export function createCallPage(init: PageInit, deps: PageDeps) {
     localStream: null,
     remoteStream: null,
     connection: 'new',
+    connectedOnce: false,
     ended: false,
   };
   const offerOptions: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: state.is_video };
@@ -132,6 +143,14 @@ export function createCallPage(init: PageInit, deps: PageDeps) {
   peer.onconnectionstatechange = () => {
     state.connection = peer.connectionState;
     changed();
+    if (state.ended || state.status !== 2) return;
+    // The call is counted from the moment the media flows, not from the answer.
+    if (state.connection === 'connected') {
+      state.connectedOnce = true;
+      startTimer();
+    } else if (state.connection === 'failed') {
+      connectionFailed(true);
+    }
   };
 
   function videoSize() {
@@ -178,6 +197,21 @@ export function createCallPage(init: PageInit, deps: PageDeps) {
       changed();
     }, TICK_MS);
   }
+  /** In the call from now on: connecting until the media flows, and failed if it never does. */
+  function awaitConnection() {
+    deps.setTimeout(() => {
+      if (!state.ended && state.status === 2 && !state.connectedOnce) connectionFailed(true);
+    }, CONNECT_SECONDS * 1000);
+  }
+
+  /** Ends the call with the message that it could not connect; `tellPeer`: this side found out. */
+  function connectionFailed(tellPeer: boolean) {
+    log('connection failed', state.connection);
+    state.status = CONNECTION_FAILED;
+    changed();
+    hangup(tellPeer);
+  }
+
   function startCountdown() {
     if (countdown !== null) return;
     countdown = deps.setInterval(() => {
@@ -205,7 +239,7 @@ export function createCallPage(init: PageInit, deps: PageDeps) {
     if (state.status !== 1 || state.ended) return;
     state.status = 2;
     stopCountdown();
-    startTimer();
+    awaitConnection();
     deps.ring.stop();
     changed();
     try {
@@ -265,7 +299,8 @@ export function createCallPage(init: PageInit, deps: PageDeps) {
       state.localStream = null;
       state.remoteStream = null;
     }
-    post({ event: 'hangup', isbtn, callTime: state.callTime, code: hangupCode(state.status) });
+    const failed = state.status === CONNECTION_FAILED ? { status: CONNECTION_FAILED } : {};
+    post({ event: 'hangup', isbtn, callTime: state.callTime, code: hangupCode(state.status), ...failed });
     state.ended = true;
     changed();
   }
@@ -306,7 +341,9 @@ export function createCallPage(init: PageInit, deps: PageDeps) {
         hangup(false);
         break;
       case 'hangup':
-        hangup(false);
+        // The peer's call failed to connect: so did this one, whatever this side saw of it.
+        if (Number(m.status) === CONNECTION_FAILED && state.status === 2) connectionFailed(false);
+        else hangup(false);
         break;
       default:
       // "turndown" and anything else: nothing to do
@@ -319,7 +356,7 @@ export function createCallPage(init: PageInit, deps: PageDeps) {
     changed();
     const opening = openMedia();
     deps.ring.stop();
-    startTimer();
+    awaitConnection();
     if (await opening) post({ event: 'acceptRtc', code: CallCode.accepted });
   }
 

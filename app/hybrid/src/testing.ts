@@ -35,7 +35,7 @@ export function fakePeer() {
     ontrack: null as ((ev: unknown) => void) | null,
     onicecandidate: null as ((ev: unknown) => void) | null,
     onconnectionstatechange: null as (() => void) | null,
-    connectionState: 'new',
+    connectionState: 'new' as RTCPeerConnectionState,
     addTrack: vi.fn((track: FakeTrack) => {
       const s = {
         track,
@@ -51,6 +51,11 @@ export function fakePeer() {
     setLocalDescription: vi.fn(async () => {}),
     setRemoteDescription: vi.fn(async () => {}),
     addIceCandidate: vi.fn(async () => {}),
+    /** the connection state changing, as the browser reports it */
+    to(state: RTCPeerConnectionState) {
+      peer.connectionState = state;
+      peer.onconnectionstatechange?.();
+    },
     /** a local candidate as the browser reports it */
     candidate(c: Record<string, unknown> | null) {
       peer.onicecandidate?.({ candidate: c && { toJSON: () => c } });

@@ -21,6 +21,10 @@ export interface PageTexts {
   speakerOn: string;
   speaker: string;
   noStream: string;
+  /** in the call, until the media flows */
+  connecting: string;
+  /** the call ended because it could not connect, or lost its connection */
+  connectFailed: string;
 }
 
 export const en: PageTexts = {
@@ -41,6 +45,8 @@ export const en: PageTexts = {
   speakerOn: 'On',
   speaker: 'loudspeaker',
   noStream: 'Please turn on audio and video',
+  connecting: 'Connecting…',
+  connectFailed: 'The call could not be connected',
 };
 
 export const vi: PageTexts = {
@@ -61,6 +67,8 @@ export const vi: PageTexts = {
   speakerOn: 'Mở',
   speaker: 'Loa ngoài',
   noStream: 'Vui lòng mở âm thanh và video',
+  connecting: 'Đang kết nối…',
+  connectFailed: 'Không thể kết nối cuộc gọi',
 };
 
 export const zhHans: PageTexts = {
@@ -81,4 +89,6 @@ export const zhHans: PageTexts = {
   speakerOn: '开启',
   speaker: '扬声器',
   noStream: '请打开音视频',
+  connecting: '正在连接…',
+  connectFailed: '通话无法接通',
 };

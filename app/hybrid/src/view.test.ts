@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCallPage } from './controller';
-import { en, vi as viTexts } from './texts';
+import { en, vi as viTexts, zhHans } from './texts';
 import { fakePeer } from './testing';
 import { mountView } from './view';
 
@@ -28,6 +28,8 @@ function shown(type: number, status: number, texts = en) {
   const line = () => root.querySelector<HTMLElement>('.line')!;
   return { root, page, render, visible, buttons, line };
 }
+
+const notice = (v: ReturnType<typeof shown>) => v.visible('[role="status"]').map((e) => e.textContent);
 
 describe('call screen', () => {
   it('rings with the incoming line, hang up and answer', () => {
@@ -58,9 +60,35 @@ describe('call screen', () => {
 
   it('in a video call once connected shows neither avatar nor line; a tap on the picture hides the overlay', () => {
     const v = shown(1, 2);
+    v.page.state.connection = 'connected';
+    v.render();
     expect(v.visible('.avatar, .line')).toHaveLength(0);
     v.page.toggleOverlay();
     v.render();
     expect(v.root.querySelector<HTMLElement>('.overlay')!.hidden).toBe(true);
   });
+
+  it.each([
+    [0, en, 'Connecting…', 'The call could not be connected'],
+    [1, viTexts, 'Đang kết nối…', 'Không thể kết nối cuộc gọi'],
+    [1, zhHans, '正在连接…', '通话无法接通'],
+  ])(
+    'in call type %i says it connects until the media flows, and says so when it failed',
+    (type, texts, connecting, failed) => {
+      const v = shown(type, 2, texts);
+      expect(notice(v)).toEqual([connecting]);
+      // No picture yet: the peer's face and name stand in for it, and no timer runs.
+      expect(v.visible('.avatar')).toHaveLength(1);
+      expect(v.line().textContent).toBe('Bob');
+      expect(v.visible('.timer')).toHaveLength(0);
+      v.page.state.connection = 'connected';
+      v.render();
+      expect(notice(v)).toEqual([]);
+      v.page.state.status = 5;
+      v.page.state.ended = true;
+      v.render();
+      expect(notice(v)).toEqual([failed]);
+      expect(v.buttons()).toEqual([texts.hangup]);
+    },
+  );
 });

@@ -64,6 +64,9 @@ export function mountView(root: HTMLElement, page: CallPage, texts: PageTexts, h
   const overlay = el('div', 'overlay', root);
   const avatar = el('img', 'avatar', overlay);
   const line = el('p', 'line', overlay);
+  // Read out when it changes: "connecting", then the failure if the call cannot connect.
+  const notice = el('p', 'notice', overlay);
+  notice.setAttribute('role', 'status');
   const clock = el('p', 'timer', overlay);
   clock.setAttribute('role', 'timer');
   const bar = el('div', 'buttons', overlay);
@@ -100,7 +103,9 @@ export function mountView(root: HTMLElement, page: CallPage, texts: PageTexts, h
 
     overlay.hidden = !s.displayBtn;
     const kind = s.is_video ? texts.video : texts.voice;
-    avatar.hidden = s.is_video && s.status === 2;
+    const flowing = s.connection === 'connected';
+    // Until the peer's picture comes, the peer's face stands in for it.
+    avatar.hidden = s.is_video && s.status === 2 && flowing;
     avatar.src = s.contact.avatar || avatarDefault;
     avatar.alt = s.contact.displayName;
     line.replaceChildren();
@@ -109,14 +114,17 @@ export function mountView(root: HTMLElement, page: CallPage, texts: PageTexts, h
       b.textContent = s.contact.displayName;
       return b;
     };
-    if (s.status === 2) {
-      if (!s.is_video) line.append(bold());
+    if (s.status === 2 || s.status === 5) {
+      if (!s.is_video || !flowing) line.append(bold());
     } else if (s.status === 3) {
       line.append(`${s.contact.displayName} ${texts.incoming}${kind}`);
     } else {
       line.append(texts.outgoing, bold(), `${texts.initiated}${kind}`);
     }
     line.hidden = !line.childNodes.length;
+    notice.textContent =
+      s.status === 5 ? texts.connectFailed : s.status === 2 && !flowing && !s.ended ? texts.connecting : '';
+    notice.hidden = !notice.textContent;
     clock.hidden = !(s.status === 2 && s.callTime > 0);
     clock.textContent = formatCallTime(s.callTime);
 

@@ -48,6 +48,8 @@ export const ownEn = {
     ServerAnswerUnreadable: "The server's answer could not be read; please try again",
     RequestFailed: 'The request failed ({status}); please try again',
     NameSeparator: ', ',
+    // The connection: a call that could not connect
+    CallNotConnected: 'The call could not be connected',
   },
 };
 
@@ -98,6 +100,8 @@ export const ownZhHans: OwnTable = {
     ServerAnswerUnreadable: '无法读取服务器的响应，请重试',
     RequestFailed: '请求失败（{status}），请重试',
     NameSeparator: '、',
+    // The connection: a call that could not connect
+    CallNotConnected: '通话无法接通',
   },
 };
 
@@ -146,5 +150,7 @@ export const ownVi: OwnTable = {
     ServerAnswerUnreadable: 'Không đọc được phản hồi của máy chủ; vui lòng thử lại',
     RequestFailed: 'Yêu cầu không thành công ({status}); vui lòng thử lại',
     NameSeparator: ', ',
+    // The connection: a call that could not connect
+    CallNotConnected: 'Không thể kết nối cuộc gọi',
   },
 };

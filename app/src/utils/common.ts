@@ -1,5 +1,6 @@
 // The two helpers every screen runs when it is shown: set its title, and reopen the socket when
-// it is down (the socket never reopens by itself).
+// it is down. The socket reopens by itself after a drop too (see `socket.ts`); a screen shown
+// during one of its pauses does not wait for the pause to end.
 import { setNavigationBarTitle } from '../platform/navigation';
 import { emit } from '../platform/events';
 import { t } from '../locale';

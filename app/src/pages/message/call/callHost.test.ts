@@ -134,6 +134,18 @@ describe('call host', () => {
     ['the peer is busy', { event: 'hangup', isbtn: false, code: 907 }, ['Group.busy'], 0],
     ['the media failed', { event: 'mediaDevices' }, ['Group.checkaudio'], 0],
     ['the own button', { event: 'hangup', isbtn: true, code: 903, callTime: 0 }, [], 1],
+    [
+      'its connection failed here',
+      { event: 'hangup', isbtn: true, code: 906, status: 5 },
+      ['Quillora.CallNotConnected'],
+      1,
+    ],
+    [
+      'the peer says it failed',
+      { event: 'hangup', isbtn: false, code: 906, status: 5 },
+      ['Quillora.CallNotConnected'],
+      0,
+    ],
   ])('closes once when %s, relaying only its own hang-up', (_name, msg, toasts, relayed) => {
     const c = setup(3);
     c.host.fromPage([msg]);
@@ -142,6 +154,12 @@ describe('call host', () => {
     expect(c.sent).toHaveLength(relayed);
     expect(c.deps.playHangup).toHaveBeenCalledOnce();
     expect(c.deps.leave).toHaveBeenCalledOnce();
+  });
+
+  it('relays a failed hang-up with its status, which tells the peer how the call ended', () => {
+    const c = setup(2);
+    c.host.fromPage([{ event: 'hangup', isbtn: true, code: 906, callTime: 0, status: 5 }]);
+    expect(c.sent).toEqual([expect.objectContaining({ event: 'hangup', code: 906, status: 5, callTime: 0 })]);
   });
 
   it('answers busy to another call and goes on with its own; the own one reaches the page with its candidate as an object', () => {

@@ -2,7 +2,15 @@
 // both directions, the relay of every page message through the server, busy replies for other
 // calls, and closing exactly once. The screen keeps no call state beyond ids; media and the peer
 // connection live in the page.
-import { CallCode, isRecord, sameId, type ApiResponse, type ChatMessage, type Id } from '@quillora/protocol';
+import {
+  CALL_NOT_CONNECTED_STATUS,
+  CallCode,
+  isRecord,
+  sameId,
+  type ApiResponse,
+  type ChatMessage,
+  type Id,
+} from '@quillora/protocol';
 import type { PermissionAnswer } from '../../../platform/permissions';
 import type { CallArgs } from './callAddress';
 
@@ -25,7 +33,7 @@ export interface SendToMsgBody {
 export interface HostDeps {
   sendToMsg(body: SendToMsgBody): Promise<Partial<ApiResponse<unknown>>>;
   /** shows the translated text of a key */
-  toast(key: 'Group.busy' | 'Group.notOnline' | 'Group.checkaudio'): void;
+  toast(key: 'Group.busy' | 'Group.notOnline' | 'Group.checkaudio' | 'Quillora.CallNotConnected'): void;
   playHangup(): void;
   /** leaves the screen (back one page, or the home screen when it is the only one) */
   leave(): void;
@@ -115,6 +123,8 @@ export function createCallHost(args: CallArgs, deps: HostDeps) {
       case 'hangup':
         close();
         if (sameId(data.code, CallCode.busy)) deps.toast('Group.busy');
+        // The page's own words go with the page: the screen says it as it leaves.
+        else if (sameId(data.status, CALL_NOT_CONNECTED_STATUS)) deps.toast('Quillora.CallNotConnected');
         if (data.isbtn === true) relay(data);
         break;
       case 'iceCandidate': {

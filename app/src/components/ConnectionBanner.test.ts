@@ -1,0 +1,31 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+
+const opened: unknown[] = [];
+vi.mock('../socket', () => ({ socketIo: { connectSocketInit: (f: unknown) => opened.push(f) } }));
+
+import ConnectionBanner from './ConnectionBanner.vue';
+import { emit } from '../platform/events';
+
+describe('the connection banner', () => {
+  it('shows from a loss until the socket is back, also on a screen opened after the loss', async () => {
+    const before = mount(ConnectionBanner);
+    expect(before.find('[role="alert"]').exists()).toBe(false);
+    emit('socketStatus', false);
+    await flushPromises();
+    expect(before.get('[role="alert"]').text()).toContain('WS communication is disconnected');
+
+    // A chat opened while the socket is still reconnecting shows the loss too.
+    const later = mount(ConnectionBanner);
+    expect(later.find('[role="alert"]').exists()).toBe(true);
+    await later.get('button').trigger('click');
+    expect(opened).toEqual([{ type: 'ping' }]);
+
+    emit('socketStatus', true);
+    await flushPromises();
+    expect(before.find('[role="alert"]').exists()).toBe(false);
+    expect(later.find('[role="alert"]').exists()).toBe(false);
+    before.unmount();
+    later.unmount();
+  });
+});
