@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../../platform/navigation';
-import { callUrl, cardView, genderKey, ipText, isPhoneNumber, readFlag, type CardContext } from './cardRules';
+import type { Contact } from '@quillora/protocol';
+import {
+  callUrl,
+  cardView,
+  genderKey,
+  ipText,
+  isPhoneNumber,
+  readFlag,
+  storedCard,
+  type CardContext,
+} from './cardRules';
 
 describe('isPhoneNumber', () => {
   it.each([
@@ -102,5 +112,24 @@ describe('callUrl', () => {
       name: 'Tom & 杰瑞',
       avatar: 'http://h/a b.png?x=1&y=2',
     });
+  });
+});
+
+describe('storedCard', () => {
+  const row = (c: Partial<Contact>) => ({ displayName: '', avatar: '', is_group: 0, ...c }) as Contact;
+  const stored = [
+    row({ id: 7, is_group: 1, displayName: 'Group seven' }),
+    row({ id: '7', displayName: 'Bob', avatar: '/a.png', account: 'bob@x' }),
+    row({ id: 8, displayName: 'Cy' }),
+  ];
+
+  it('is the user of a one-to-one conversation, never a group with the same id', () => {
+    expect(storedCard(stored, 7)).toEqual({ user_id: '7', realname: 'Bob', avatar: '/a.png', account: 'bob@x' });
+    expect(storedCard(stored, '8')).toEqual({ user_id: 8, realname: 'Cy', avatar: '' });
+  });
+
+  it('is empty for a user not stored, or nothing stored', () => {
+    expect(storedCard(stored, 9)).toEqual({});
+    expect(storedCard(undefined, 7)).toEqual({});
   });
 });
