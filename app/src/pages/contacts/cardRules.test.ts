@@ -9,6 +9,7 @@ import {
   isPhoneNumber,
   readFlag,
   storedCard,
+  withRemark,
   type CardContext,
 } from './cardRules';
 
@@ -131,5 +132,19 @@ describe('storedCard', () => {
   it('is empty for a user not stored, or nothing stored', () => {
     expect(storedCard(stored, 9)).toEqual({});
     expect(storedCard(undefined, 7)).toEqual({});
+  });
+});
+
+describe('withRemark', () => {
+  const row = (c: Partial<Contact>) => ({ displayName: '', avatar: '', is_group: 0, ...c }) as Contact;
+
+  it('renames the one-to-one conversation only, keeping the order and the group of the same id', () => {
+    const list = [row({ id: 7, is_group: 1, displayName: 'Group seven' }), row({ id: '7', displayName: 'Bob' })];
+    expect(withRemark(list, 7, 'Bobby')?.map((c) => c.displayName)).toEqual(['Group seven', 'Bobby']);
+    expect(list[1]!.displayName).toBe('Bob');
+  });
+
+  it('is null when the list holds no conversation with the user', () => {
+    expect(withRemark([row({ id: 7, is_group: 1 })], 7, 'Bobby')).toBeNull();
   });
 });

@@ -113,3 +113,13 @@ export function storedCard(contacts: readonly Contact[] | undefined, id: unknown
   if (c.account) card.account = c.account;
   return card;
 }
+
+/**
+ * The conversation list with the friend `id` shown under the remark just set, or null when the
+ * list holds no conversation with that user (a group of the same id is not the user).
+ */
+export function withRemark(contacts: readonly Contact[], id: unknown, remark: string): Contact[] | null {
+  const isUser = (c: Contact) => Number(c.is_group) !== 1 && sameId(c.id, id);
+  if (!contacts.some(isUser)) return null;
+  return contacts.map((c) => (isUser(c) ? { ...c, displayName: remark } : c));
+}
