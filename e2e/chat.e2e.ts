@@ -300,7 +300,9 @@ test('in a group "@" opens the member list and the mention reaches at_members', 
   await input.pressSequentially('Hi @');
   const members = a.getByRole('dialog', { name: 'View all group members' });
   await expect(members).toBeVisible();
-  await expect(members.getByRole('option')).toHaveCount(3);
+  // The other two members; the writer is not offered.
+  await expect(members.getByRole('option')).toHaveCount(2);
+  await expect(members.getByRole('option', { name: ann.realname })).toHaveCount(0);
   await members.getByRole('option', { name: bob.realname }).click();
   await expect(members).toBeHidden();
   await expect(input).toHaveValue(`Hi @${bob.realname} `);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mentionStep, pickMember } from './mentions';
+import type { GroupMember } from '@quillora/protocol';
+import { mentionable, mentionStep, pickMember } from './mentions';
 
 describe('mention rules', () => {
   it.each([
@@ -16,4 +17,14 @@ describe('mention rules', () => {
     const r = pickMember('Hi @', [7], { id: 42, displayName: 'Anna' });
     expect(r).toEqual({ text: 'Hi @Anna ', mentions: [7, 42] });
   });
+});
+
+it('never offers the writer among the members to mention, however the id is written', () => {
+  const member = (user_id: number | string, id = user_id) =>
+    ({ user_id, role: 3, is_banned: 0, userInfo: { id, displayName: `u${id}`, avatar: '' } }) as GroupMember;
+  const names = (list: GroupMember[]) => list.map((m) => m.userInfo.displayName);
+  const list = [member(1), member('2'), member(3)];
+  expect(names(mentionable(list, 2))).toEqual(['u1', 'u3']);
+  expect(names(mentionable(list, '1'))).toEqual(['u2', 'u3']);
+  expect(names(mentionable(list, undefined))).toEqual(['u1', 'u2', 'u3']);
 });

@@ -1,6 +1,6 @@
 // @ mentions in group conversations: when typing opens or closes the member list, and what
 // picking a member does to the typed text and the mention list.
-import type { Id } from '@quillora/protocol';
+import { sameId, type GroupMember, type Id } from '@quillora/protocol';
 
 export interface MentionStep {
   /** 'open' reloads and opens the member list and releases the input's focus. */
@@ -34,4 +34,9 @@ export function pickMember(
   member: MemberInfo,
 ): { text: string; mentions: Id[] } {
   return { text: `${text}${member.displayName} `, mentions: [...mentions, member.id] };
+}
+
+/** The members one may mention: everyone in the group but the writer. */
+export function mentionable(members: readonly GroupMember[], me: unknown): GroupMember[] {
+  return members.filter((m) => !sameId(m.user_id ?? m.userInfo?.id, me) && !sameId(m.userInfo?.id, me));
 }

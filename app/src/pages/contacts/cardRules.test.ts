@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../../platform/navigation';
-import { callUrl, cardView, genderKey, ipText, isPhoneNumber, readFlag, type CardContext } from './cardRules';
+import type { Contact } from '@quillora/protocol';
+import {
+  callUrl,
+  cardView,
+  genderKey,
+  ipText,
+  isPhoneNumber,
+  readFlag,
+  storedCard,
+  withRemark,
+  type CardContext,
+} from './cardRules';
 
 describe('isPhoneNumber', () => {
   it.each([
@@ -102,5 +113,38 @@ describe('callUrl', () => {
       name: 'Tom & 杰瑞',
       avatar: 'http://h/a b.png?x=1&y=2',
     });
+  });
+});
+
+describe('storedCard', () => {
+  const row = (c: Partial<Contact>) => ({ displayName: '', avatar: '', is_group: 0, ...c }) as Contact;
+  const stored = [
+    row({ id: 7, is_group: 1, displayName: 'Group seven' }),
+    row({ id: '7', displayName: 'Bob', avatar: '/a.png', account: 'bob@x' }),
+    row({ id: 8, displayName: 'Cy' }),
+  ];
+
+  it('is the user of a one-to-one conversation, never a group with the same id', () => {
+    expect(storedCard(stored, 7)).toEqual({ user_id: '7', realname: 'Bob', avatar: '/a.png', account: 'bob@x' });
+    expect(storedCard(stored, '8')).toEqual({ user_id: 8, realname: 'Cy', avatar: '' });
+  });
+
+  it('is empty for a user not stored, or nothing stored', () => {
+    expect(storedCard(stored, 9)).toEqual({});
+    expect(storedCard(undefined, 7)).toEqual({});
+  });
+});
+
+describe('withRemark', () => {
+  const row = (c: Partial<Contact>) => ({ displayName: '', avatar: '', is_group: 0, ...c }) as Contact;
+
+  it('renames the one-to-one conversation only, keeping the order and the group of the same id', () => {
+    const list = [row({ id: 7, is_group: 1, displayName: 'Group seven' }), row({ id: '7', displayName: 'Bob' })];
+    expect(withRemark(list, 7, 'Bobby')?.map((c) => c.displayName)).toEqual(['Group seven', 'Bobby']);
+    expect(list[1]!.displayName).toBe('Bob');
+  });
+
+  it('is null when the list holds no conversation with the user', () => {
+    expect(withRemark([row({ id: 7, is_group: 1 })], 7, 'Bobby')).toBeNull();
   });
 });

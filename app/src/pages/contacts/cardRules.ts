@@ -1,6 +1,6 @@
 // What the contact card offers, worked out from the user record, who is looking and how the
 // server is configured. Kept apart from the page so each rule can be checked on its own.
-import { sameId, type UserCard } from '@quillora/protocol';
+import { sameId, type Contact, type UserCard } from '@quillora/protocol';
 
 /** A mainland mobile number: eleven digits, 1 and then 3 to 9. */
 const PHONE = /^1[3456789]\d{9}$/;
@@ -100,4 +100,26 @@ export function callUrl(c: CallTarget): string {
     .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
     .join('&');
   return `/pages/message/call?${q}`;
+}
+
+/**
+ * What the stored conversation list already knows of a user: the card's header shows it while
+ * the server's record is on its way, rather than a blank card.
+ */
+export function storedCard(contacts: readonly Contact[] | undefined, id: unknown): Partial<UserCard> {
+  const c = (Array.isArray(contacts) ? contacts : []).find((x) => Number(x.is_group) !== 1 && sameId(x.id, id));
+  if (!c) return {};
+  const card: Partial<UserCard> = { user_id: c.id, realname: c.displayName, avatar: c.avatar };
+  if (c.account) card.account = c.account;
+  return card;
+}
+
+/**
+ * The conversation list with the friend `id` shown under the remark just set, or null when the
+ * list holds no conversation with that user (a group of the same id is not the user).
+ */
+export function withRemark(contacts: readonly Contact[], id: unknown, remark: string): Contact[] | null {
+  const isUser = (c: Contact) => Number(c.is_group) !== 1 && sameId(c.id, id);
+  if (!contacts.some(isUser)) return null;
+  return contacts.map((c) => (isUser(c) ? { ...c, displayName: remark } : c));
 }

@@ -125,6 +125,7 @@ describe('home screen', () => {
     expect(frame.attributes('src')).toBe('http://127.0.0.1:9/third');
     expect(frame.attributes('sandbox')).toContain('allow-scripts');
     expect(frame.attributes('sandbox')).not.toContain('allow-same-origin');
+    expect(w.find('.empty').exists()).toBe(false);
     // Choosing the third tab again, while it is current, asks again too.
     await tabs(w)[2]!.trigger('click');
     await flushPromises();
@@ -135,6 +136,8 @@ describe('home screen', () => {
     await flushPromises();
     expect(fake.calls.filter((c) => c === 'getCode').length).toBe(3);
     expect(w.find('iframe').attributes('src')).toBeUndefined();
+    // An empty frame says so rather than leaving the screen blank.
+    expect(w.find('.empty').text()).toBe('No data available');
   });
 
   it.each([

@@ -3,6 +3,10 @@
 
 export type PageOptions = Record<string, string>;
 
+/** What a page keeps across a reload of the app on it: a few plain values, held in its history
+ *  entry (which the browser restores on reload), never in its address. */
+export type PageMemory = Record<string, unknown>;
+
 export interface PageAddress {
   /** 'pages/message/chat', without a leading or trailing slash */
   route: string;

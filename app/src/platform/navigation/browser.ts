@@ -3,7 +3,7 @@
 import { parseUrl } from './addresses';
 import { backVetoed, fire } from './page';
 import { firstRoute, getRoute } from './routes';
-import { confirmTraversal, isOwnEntry, syncEntry, traverse } from './history';
+import { confirmTraversal, isOwnEntry, memoryInEntry, syncEntry, traverse } from './history';
 import { enqueue, navigationIdle, open, pageStack, popPages, resolveTarget, top, topSpot } from './stack';
 
 const LOG = 'platform/navigation';
@@ -37,7 +37,7 @@ async function handleBrowserMove(state: unknown): Promise<void> {
     console.warn(LOG, `unknown route "${parseUrl(location.hash).route}"`);
     return syncEntry(topSpot());
   }
-  await open(target, state == null ? 'push' : 'relaunch', 'adopt');
+  await open({ ...target, memory: memoryInEntry(state) }, state == null ? 'push' : 'relaunch', 'adopt');
 }
 
 function onVisibility(): void {
@@ -61,7 +61,8 @@ export function startNavigation(): Promise<void> {
     if (pageStack.length) return syncEntry(topSpot());
     const hash = typeof location !== 'undefined' ? location.hash : '';
     const wanted = resolveTarget(hash);
-    if (wanted) return open(wanted, 'relaunch', 'adopt');
+    // A reload keeps the history entry: the page gets back what it kept in it.
+    if (wanted) return open({ ...wanted, memory: memoryInEntry() }, 'relaunch', 'adopt');
     const typed = parseUrl(hash).route;
     if (typed) console.warn(LOG, `unknown route "${typed}"`);
     const first = firstRoute();

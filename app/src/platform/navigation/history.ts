@@ -1,6 +1,7 @@
 // The stack's mirror in browser history: one entry per page, each tagged with this app load's
 // session and the page's depth, so a later popstate tells which page the browser went back to.
 // This module only writes and walks entries; following the browser's own moves is in browser.ts.
+import type { PageMemory } from './addresses';
 
 const LOG = 'platform/navigation';
 
@@ -12,6 +13,7 @@ export interface HistoryState {
   sid: string;
   index: number;
   key: number;
+  memory?: PageMemory;
 }
 
 /** Where a page sits in the mirror: its depth on the stack, its entry id and its address. */
@@ -19,6 +21,7 @@ export interface MirrorSpot {
   index: number;
   key: number;
   hash: string;
+  memory?: PageMemory;
 }
 
 let sessionId = makeSessionId();
@@ -45,6 +48,7 @@ export function isOwnEntry(state: unknown): state is HistoryState {
 export function writeEntry(mode: 'push' | 'replace', spot: MirrorSpot): void {
   if (!hasHistory()) return;
   const state: HistoryState = { quillora: 1, sid: sessionId, index: spot.index, key: spot.key };
+  if (spot.memory && Object.keys(spot.memory).length) state.memory = { ...spot.memory };
   try {
     if (mode === 'push') window.history.pushState(state, '', spot.hash);
     else window.history.replaceState(state, '', spot.hash);
@@ -57,8 +61,32 @@ export function writeEntry(mode: 'push' | 'replace', spot: MirrorSpot): void {
 export function syncEntry(spot: MirrorSpot | undefined): void {
   if (!spot || !hasHistory()) return;
   const s: unknown = window.history.state;
-  if (isOwnEntry(s) && s.index === spot.index && s.key === spot.key && location.hash === spot.hash) return;
+  if (
+    isOwnEntry(s) &&
+    s.index === spot.index &&
+    s.key === spot.key &&
+    location.hash === spot.hash &&
+    sameMemory(s.memory, spot.memory)
+  ) {
+    return;
+  }
   writeEntry('replace', spot);
+}
+
+function sameMemory(a: PageMemory | undefined, b: PageMemory | undefined): boolean {
+  return JSON.stringify(a ?? {}) === JSON.stringify(b ?? {});
+}
+
+/**
+ * What the page of the current history entry kept, when an app load (this one or an earlier
+ * one: a reload keeps the entry) wrote it; undefined for a typed address.
+ */
+export function memoryInEntry(
+  state: unknown = hasHistory() ? window.history.state : undefined,
+): PageMemory | undefined {
+  if (!state || typeof state !== 'object' || (state as HistoryState).quillora !== 1) return undefined;
+  const memory = (state as HistoryState).memory;
+  return memory && typeof memory === 'object' ? { ...memory } : undefined;
 }
 
 /** history.go(delta), resolved once the browser reports the move (or after a short wait). */

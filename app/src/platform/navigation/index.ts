@@ -2,8 +2,8 @@
 // action. Screens import from here; the modules beside it each hold one part, and each imports
 // only modules named before it, so there are no cycles:
 //   addresses, history, routes, page, title, stack, lifecycle, host, browser, reset
-export { parseUrl, type PageOptions } from './addresses';
-export { registerRoutes, getRoute, type RouteDef } from './routes';
+export { parseUrl, type PageMemory, type PageOptions } from './addresses';
+export { registerRoutes, getRoute, type ParentAddress, type RouteDef } from './routes';
 export type { BackPressEvent, PageEntry } from './page';
 export {
   pageStack,
@@ -20,5 +20,5 @@ export {
 } from './stack';
 export { startNavigation, stopNavigation } from './browser';
 export { PageHost } from './host';
-export { onLoad, onShow, onHide, onReady, onUnload, onBackPress } from './lifecycle';
+export { onLoad, onShow, onHide, onReady, onUnload, onBackPress, usePageMemory } from './lifecycle';
 export { resetNavigationForTests } from './reset';

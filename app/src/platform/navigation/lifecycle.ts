@@ -1,8 +1,9 @@
 // Page lifecycle composables. Called in the setup of a page's component (or any component inside
 // it) they follow the page; outside a page they fall back to the component's own mount and unmount.
-import { getCurrentInstance, inject, onBeforeMount, onMounted, onUnmounted } from 'vue';
+import { getCurrentInstance, inject, onBeforeMount, onMounted, onUnmounted, ref, watch, type Ref } from 'vue';
 import type { PageOptions } from './addresses';
 import { PAGE_KEY, safeCall, type BackPressEvent, type Hook, type HookKind, type PageEntry } from './page';
+import { keepInMemory } from './stack';
 
 const LOG = 'platform/navigation';
 
@@ -56,4 +57,17 @@ export function onUnload(cb: () => void): void {
 /** Return true to keep the page open when the user presses back. */
 export function onBackPress(cb: (e: BackPressEvent) => boolean | void): void {
   register('backPress', cb as Hook);
+}
+
+/**
+ * A value the page keeps across a reload of the app on it (the current tab, a search text): it
+ * starts from what the page kept, or from what its child handed back, else from `initial`, and
+ * every change is kept. `accept` tells a kept value this page can still use from one it cannot.
+ */
+export function usePageMemory<T>(key: string, initial: T, accept: (v: unknown) => v is T): Ref<T> {
+  const entry = currentPage();
+  const kept = entry?.memory[key];
+  const value = ref(accept(kept) ? kept : initial) as Ref<T>;
+  if (entry) watch(value, (v) => keepInMemory(entry, key, v), { flush: 'sync' });
+  return value;
 }

@@ -1,7 +1,7 @@
 // One page on the stack: its address, its screen, and the lifecycle callbacks its components
 // registered. Callbacks never throw into navigation: a failing one is logged and the rest still run.
 import { markRaw, ref, type Component, type InjectionKey, type Ref } from 'vue';
-import type { PageAddress, PageOptions } from './addresses';
+import type { PageAddress, PageMemory, PageOptions } from './addresses';
 import type { RouteDef } from './routes';
 
 const LOG = 'platform/navigation';
@@ -19,6 +19,7 @@ export interface PageEntry {
   readonly def: RouteDef;
   readonly component: Component;
   readonly title: Ref<string>;
+  readonly memory: PageMemory;
   readonly hooks: Record<HookKind, Set<Hook>>;
   mounted: boolean;
   ready: boolean;
@@ -32,7 +33,12 @@ export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('quillora-page');
 
 let nextId = 1;
 
-export function createEntry(def: RouteDef, component: Component, address: PageAddress): PageEntry {
+export function createEntry(
+  def: RouteDef,
+  component: Component,
+  address: PageAddress,
+  memory: PageMemory = {},
+): PageEntry {
   let markMounted = () => {};
   const whenMounted = new Promise<void>((resolve) => (markMounted = resolve));
   return markRaw({
@@ -43,6 +49,7 @@ export function createEntry(def: RouteDef, component: Component, address: PageAd
     def,
     component,
     title: ref(''),
+    memory: { ...memory },
     hooks: { show: new Set(), hide: new Set(), ready: new Set(), unload: new Set(), backPress: new Set() },
     mounted: false,
     ready: false,

@@ -1,9 +1,12 @@
 // The route table: which screens exist, in the order they were registered (the first is the entry
 // page), and each screen's component, loaded once on first use.
 import { markRaw, type Component } from 'vue';
-import { parseUrl } from './addresses';
+import { parseUrl, type PageMemory, type PageOptions } from './addresses';
 
 const LOG = 'platform/navigation';
+
+/** A page's parent: its address, and what the parent page should open with (a tab, say). */
+export type ParentAddress = string | { url: string; memory?: PageMemory };
 
 export interface RouteDef {
   /** 'pages/index/index', without a leading slash */
@@ -11,6 +14,12 @@ export interface RouteDef {
   component: () => Promise<Component | { default: Component }>;
   tab?: boolean;
   title?: string;
+  /**
+   * The page below this one in the app's own structure, built from this page's options: where
+   * back leads when nothing is stacked below (after a reload, or a page opened from outside).
+   * Without one, or when it gives none, back leads to the entry page.
+   */
+  parent?: (options: PageOptions) => ParentAddress | undefined;
 }
 
 const routes = new Map<string, RouteDef>();

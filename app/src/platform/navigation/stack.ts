@@ -2,9 +2,9 @@
 // visible), so a chat under a contact card keeps its timeline. Operations run one at a time: a
 // second tap that navigates while the first is still loading its screen waits its turn.
 import { shallowReactive } from 'vue';
-import { hashOf, parseUrl, type PageAddress, type PageOptions } from './addresses';
+import { hashOf, parseUrl, type PageAddress, type PageMemory, type PageOptions } from './addresses';
 import { createEntry, fire, unload, type PageEntry } from './page';
-import { getRoute, loadComponent, type RouteDef } from './routes';
+import { firstRoute, getRoute, loadComponent, type RouteDef } from './routes';
 import { showTitleOf } from './title';
 import { syncEntry, traverse, writeEntry, type MirrorSpot } from './history';
 
@@ -26,7 +26,7 @@ export function top(): PageEntry | undefined {
 /** The top page's place in the history mirror. */
 export function topSpot(): MirrorSpot | undefined {
   const t = top();
-  return t && { index: pageStack.length - 1, key: t.id, hash: hashOf(t) };
+  return t && { index: pageStack.length - 1, key: t.id, hash: hashOf(t), memory: t.memory };
 }
 
 function writeTop(mode: 'push' | 'replace'): void {
@@ -96,6 +96,8 @@ export type OpenMode = 'push' | 'redirect' | 'relaunch';
 export interface OpenTarget {
   def: RouteDef;
   address: PageAddress;
+  /** what the page kept before a reload, or what its child hands its parent */
+  memory?: PageMemory;
 }
 
 /**
@@ -109,7 +111,7 @@ export async function open(
 ): Promise<void> {
   const component = await loadComponent(target.def);
   if (!component) return;
-  const entry = createEntry(target.def, component, target.address);
+  const entry = createEntry(target.def, component, target.address, target.memory);
 
   if (mode === 'push') {
     const prev = top();
@@ -178,11 +180,36 @@ export function switchTab(url: string): Promise<void> {
   return openChecked('switchTab', url, 'relaunch');
 }
 
-/** Closes `delta` pages (at most down to the first one), like the browser's back action. */
+/**
+ * The page below `entry` in the app's structure: its route's parent, else the entry page; none
+ * for the entry page itself.
+ */
+export function parentTarget(entry: PageEntry): OpenTarget | undefined {
+  const given = entry.def.parent?.({ ...entry.options });
+  const parent = typeof given === 'string' ? { url: given } : given;
+  const target = parent && resolveTarget(parent.url);
+  if (parent && !target) console.error(LOG, `the parent of "${entry.route}" is not in the route table: ${parent.url}`);
+  if (target) return { ...target, memory: parent.memory };
+  const first = firstRoute();
+  if (!first || first === entry.route) return undefined;
+  const def = getRoute(first);
+  return def && { def, address: parseUrl(first) };
+}
+
+/**
+ * Closes `delta` pages (at most down to the first one), like the browser's back action. On a
+ * page alone on the stack (the app was reloaded on it) back replaces it with its parent, so that
+ * an installed app, which has no browser back, never strands the user.
+ */
 export function navigateBack(delta = 1): Promise<void> {
   return enqueue(async () => {
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), pageStack.length - 1);
-    if (n <= 0) return;
+    if (n <= 0) {
+      const t = top();
+      const parent = t && parentTarget(t);
+      if (parent) await open(parent, 'redirect');
+      return;
+    }
     popPages(n);
     await traverse(-n);
     syncEntry(topSpot());
@@ -191,6 +218,14 @@ export function navigateBack(delta = 1): Promise<void> {
 
 export function getCurrentPages(): Array<{ route: string; options: PageOptions }> {
   return pageStack.map((e) => ({ route: e.route, options: { ...e.options } }));
+}
+
+/** Keeps `value` under `key` for the page, in its history entry too, so a reload restores it. */
+export function keepInMemory(entry: PageEntry, key: string, value: unknown): void {
+  if (entry.unloaded) return;
+  if (value === undefined) delete entry.memory[key];
+  else entry.memory[key] = value;
+  if (top() === entry) syncEntry(topSpot());
 }
 
 export function setNavigationBarTitle(title: string): void {

@@ -1,6 +1,12 @@
 // The four tabs of the home screen, in tab-bar order.
 export type TabName = 'message' | 'contacts' | 'third' | 'mine';
 
+/** The page memory key under which the home screen keeps its current tab across a reload. */
+export const TAB_MEMORY = 'tab';
+
+export const isTabName = (v: unknown): v is TabName =>
+  v === 'message' || v === 'contacts' || v === 'third' || v === 'mine';
+
 export interface HomeTab {
   name: TabName;
   /** Title bar text; the third tab has none. */

@@ -179,6 +179,20 @@ describe('opening', () => {
   });
 });
 
+describe('the title', () => {
+  it('follows a rename in the list when the chat shows again, never from a group of the same id', async () => {
+    const s = setup();
+    await s.chat.open('5');
+    const listed = storage.get<Contact[]>(StorageKeys.allContacts)!;
+    storage.set(StorageKeys.allContacts, [{ ...listed[0]!, is_group: 1, displayName: 'A group 5' }]);
+    await s.chat.refresh();
+    expect(s.chat.state.contact?.displayName).toBe('Bob');
+    storage.set(StorageKeys.allContacts, [{ ...listed[0]!, displayName: 'Bobby (remark)' }]);
+    await s.chat.refresh();
+    expect(s.chat.state.contact?.displayName).toBe('Bobby (remark)');
+  });
+});
+
 describe('history paging', () => {
   it('loads 45 messages as 20, 20 and 5, keeps the view, then asks for nothing more', async () => {
     const { chat, store, calls, timers, view, flush } = setup({ total: 45 });

@@ -331,7 +331,20 @@ export function createChatController(deps: ChatDeps) {
    * taken while this conversation was on top, so fetch the newest page and fold it in by id. The
    * pages already shown stay as they are, and so does the paging position.
    */
+  /**
+   * The title follows the name the conversation list now holds: a remark set on the card while
+   * this chat lay below it renames the friend here too.
+   */
+  function followName(): void {
+    const listed = deps.store.getContact(state.id);
+    if (!listed || !state.contact || (Number(listed.is_group) === 1 ? 1 : 0) !== state.isGroup) return;
+    if (typeof listed.displayName === 'string' && listed.displayName !== '') {
+      state.contact.displayName = listed.displayName;
+    }
+  }
+
   async function refresh(): Promise<void> {
+    followName();
     const data = await fetchPage(1);
     if (closed || !data) return;
     foldIn(data);

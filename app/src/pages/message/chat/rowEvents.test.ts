@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@quillora/protocol';
 import { createRowEvents } from './rowEvents';
 
-function setup() {
+function setup(clicks: EventTarget | null = null) {
   document.body.innerHTML = `
     <div class="timeline">
       <div class="row" data-id="m1"><img class="avatar"><div class="bubble-area"><span class="x">hi</span></div></div>
@@ -16,6 +16,7 @@ function setup() {
     handlers: () => handlers,
     setTimeout: (fn) => timers.push(fn),
     clearTimeout: () => timers.splice(0),
+    clicks,
   });
   const q = (s: string) => document.querySelector(s)!;
   return { ev, msg, handlers, timers, q };
@@ -47,6 +48,36 @@ describe('touches on rows', () => {
     expect(timers).toHaveLength(1);
     ev.pointermove({ clientX: 5, clientY: 40 }); // scrolling
     expect(timers).toHaveLength(0);
+  });
+
+  it('the click that ends a long press reaches nothing; the next touch and its click do', () => {
+    const page = new EventTarget();
+    const { ev, handlers, timers, q } = setup(page);
+    const mask = vi.fn();
+    page.addEventListener('click', mask);
+    const click = () => page.dispatchEvent(new Event('click', { cancelable: true }));
+    ev.pointerdown({ target: q('.x') });
+    timers.shift()!();
+    expect(handlers.longpress).toHaveBeenCalledTimes(1);
+    page.dispatchEvent(new Event('pointerup'));
+    expect(click()).toBe(false);
+    expect(mask).not.toHaveBeenCalled();
+    click();
+    expect(mask).toHaveBeenCalledTimes(1);
+
+    // No click after the lift: the guard ends on the next touch, or soon after the lift.
+    ev.pointerdown({ target: q('.x') });
+    timers.shift()!();
+    page.dispatchEvent(new Event('pointerdown'));
+    click();
+    expect(mask).toHaveBeenCalledTimes(2);
+    ev.pointerdown({ target: q('.x') });
+    timers.shift()!();
+    page.dispatchEvent(new Event('pointerup'));
+    expect(timers).toHaveLength(1);
+    timers.shift()!(); // a short while after the lift
+    click();
+    expect(mask).toHaveBeenCalledTimes(3);
   });
 
   it('keeps the browser menu off bubbles only', () => {

@@ -22,6 +22,47 @@ export interface RowEventDeps {
   handlers: () => RowEventHandlers;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (h: unknown) => void;
+  /** Where the click that ends a long press is caught: the window, unless a test gives another. */
+  clicks?: ClickSource | null;
+}
+
+type ClickSource = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
+/** How long after the finger lifts the click it makes may still arrive. */
+export const TRAILING_CLICK_MS = 400;
+
+/**
+ * After a long press the finger lifts over whatever opened under it (the menu's mask, or the
+ * bubble again), and the browser may end the touch with a click there: that click closed the
+ * menu as it opened, or played the voice note pressed. It is caught before anything sees it.
+ * A new touch, or a short while after the lift, ends the guard, so a later tap is never lost.
+ */
+export function guardTrailingClick(
+  target: ClickSource,
+  later: (fn: () => void, ms: number) => unknown,
+  cancel: (h: unknown) => void,
+): void {
+  let timer: unknown = null;
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const lifted = () => {
+    if (timer === null) timer = later(done, TRAILING_CLICK_MS);
+  };
+  function done(): void {
+    if (timer !== null) cancel(timer);
+    timer = null;
+    target.removeEventListener('click', swallow, true);
+    target.removeEventListener('pointerdown', done, true);
+    target.removeEventListener('pointerup', lifted, true);
+    target.removeEventListener('pointercancel', lifted, true);
+  }
+  target.addEventListener('click', swallow, true);
+  target.addEventListener('pointerdown', done, true);
+  target.addEventListener('pointerup', lifted, true);
+  target.addEventListener('pointercancel', lifted, true);
 }
 
 function rowOf(target: unknown, part: string): { id: string } | null {
@@ -36,6 +77,7 @@ function rowOf(target: unknown, part: string): { id: string } | null {
 export function createRowEvents(deps: RowEventDeps) {
   const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const clicks = deps.clicks === undefined ? (typeof window === 'undefined' ? null : window) : deps.clicks;
   let timer: unknown = null;
   let startX = 0;
   let startY = 0;
@@ -55,7 +97,9 @@ export function createRowEvents(deps: RowEventDeps) {
       timer = later(() => {
         timer = null;
         const msg = deps.find(hit.id);
-        if (msg) deps.handlers().longpress(msg);
+        if (!msg) return;
+        if (clicks) guardTrailingClick(clicks, later, cancel);
+        deps.handlers().longpress(msg);
       }, LONG_PRESS_MS);
     },
     /** The finger lifted or the system took the touch. */
