@@ -121,6 +121,11 @@ export class Ctx implements Repos {
     return this.store.txSoon(fn);
   }
 
+  /** A body of writes each all-or-nothing on its own (see Store.writeSoon). */
+  writeSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T> {
+    return this.store.writeSoon(fn);
+  }
+
   runMode(): string {
     return String(this.config.sysInfo.runMode ?? '2');
   }

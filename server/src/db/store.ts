@@ -37,6 +37,13 @@ export interface Store extends Repos {
    * still all-or-nothing on its own): a burst of sends pays for one commit instead of many.
    */
   txSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T>;
+  /**
+   * For a body whose writes are each all-or-nothing on their own and need not be stored together
+   * (one repository call that writes, with reads around it). The embedded engine queues it into a
+   * shared commit as `txSoon` does; the shared engine runs it on the pool with no transaction
+   * around it, which spares it the round trips of opening and committing one.
+   */
+  writeSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T>;
   /** Lets queued work finish, then closes the engine. */
   close(): Promise<void>;
 }

@@ -22,11 +22,12 @@ export interface PgStoreOptions {
 
 /** Repositories over one queryable. `memo`: they serve one transaction and may keep what they read. */
 export function pgRepos(db: Queryable, cursors: PageCursors, memo = false): Repos {
+  const groups = new PgGroupsRepo(db, memo);
   return {
     users: new PgUsersRepo(db, memo),
     friends: new PgFriendsRepo(db),
-    groups: new PgGroupsRepo(db, memo),
-    messages: new PgMessagesRepo(db, cursors),
+    groups,
+    messages: new PgMessagesRepo(db, cursors, (id, msgId) => groups.lastMsgStored(id, msgId)),
     files: new PgFilesRepo(db),
     push: new PgPushRepo(db),
   };
@@ -51,12 +52,14 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
   // Each attempt of a body gets fresh repositories: nothing read in a rolled-back attempt is kept.
   const tx = <T>(fn: (t: Repos) => Promise<T>) => transaction(pool, (client) => fn(pgRepos(client, cursors, true)));
   let closed: Promise<void> | undefined;
+  const onPool = pgRepos(pool, cursors);
   return {
     engine: 'postgres',
     pool,
-    ...pgRepos(pool, cursors),
+    ...onPool,
     tx,
     txSoon: tx,
+    writeSoon: (fn) => fn(onPool),
     close: () => (closed ??= pool.end()),
   };
 }
