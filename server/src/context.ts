@@ -70,12 +70,18 @@ export class Ctx implements Repos {
         presence: (uid, online) => onPresence(this, uid, online),
         undelivered: (uid, frame) => this.onUndelivered(uid, frame),
         revoked: (hash) => this.tokenCache.delete(hash),
-        // Revocations made while this node was cut off were not heard: look every token up again.
-        resynced: () => this.tokenCache.clear(),
+        userChanged: (userId) => store.userRows?.forget(userId),
+        // Revocations and changes made while this node was cut off were not heard: look every
+        // token and user up again.
+        resynced: () => {
+          this.tokenCache.clear();
+          store.userRows?.clear();
+        },
         fault: (err) => log.error({ err }, 'presence not announced'),
       },
       link,
     );
+    if (store.userRows) store.userRows.changed = (userId) => this.hub.userChanged(userId);
     this.buildConfig();
     this.limits = buildLimits(
       settings.rateLimits,

@@ -111,6 +111,21 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
     for (const m of sends) expect(sb.frames.filter((f) => f.type === 'simple' && f.data.id === m.id)).toHaveLength(1);
   });
 
+  it('shows a name changed through one node in the next send through the other at once', async () => {
+    const via2 = async (content: string) =>
+      (await api(n2.url, a.token, '/enterprise/im/sendMessage', text(id(b), content))).data.fromUser.realname;
+    // Node 2 now keeps Ann's row.
+    expect(await via2('before')).toBe('Ann');
+    const rename = (realname: string) => api(n1.url, a.token, '/enterprise/im/updateUserInfo', { realname, sex: 2 });
+    expect((await rename('Annie')).code).toBe(0);
+    try {
+      // Heard over Redis, long before the node would look the row up again of itself.
+      await expect.poll(() => via2('after'), { timeout: TOKEN_RECHECK_MS / 10 }).toBe('Annie');
+    } finally {
+      await rename('Ann');
+    }
+  });
+
   it("gives a user's second device on the other node the user's own frames, and multiport", async () => {
     const sb2 = await open(n2, b);
     const sb1 = await open(n1, b);

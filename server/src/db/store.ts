@@ -24,8 +24,19 @@ export interface Repos {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** User rows a node of a shared engine keeps between requests (the embedded engine needs none). */
+export interface UserRowCache {
+  /** told once a user's row changed through this node, so the other nodes can forget it */
+  changed: (userId: number) => void;
+  /** another node changed the user's row */
+  forget(userId: number): void;
+  /** changes may have been missed (the link to the other nodes was away) */
+  clear(): void;
+}
+
 export interface Store extends Repos {
   readonly engine: Engine;
+  readonly userRows?: UserRowCache;
   /**
    * Runs `fn` in one transaction: all of it is stored or none. The body reaches storage only
    * through the repositories it is handed, and waits on nothing but them (no network, no files):
