@@ -2,7 +2,9 @@
 // of ten, each send timed until its frame reaches every receiving socket) against 1, 2 and 4 server
 // nodes on this machine, all sharing one PostgreSQL and one Redis, both private to the run and on
 // loopback. Each user keeps its socket and its sends on one node, as a load balancer that holds a
-// client on one node would; a message's receivers are spread over every node.
+// client on one node would; a message's receivers are spread over every node. The same load
+// against one node on the embedded engine (SQLite, no Redis) is measured in the same run, as the
+// figure the shared engine has to earn its keep against.
 //
 //   npx tsx bench/scale-out.ts [--messages N] [--concurrency C] [--nodes 1,2,4]
 import type { ChildProcess } from 'node:child_process';
@@ -25,7 +27,13 @@ const stop = (c: ChildProcess) =>
     c.kill('SIGTERM');
   });
 
-async function runWith(nodes: number, databaseUrl: string, redisUrl: string, total: number, concurrency: number) {
+/** `shared`: the database and Redis every node uses; without, one node on its own SQLite file. */
+async function runWith(
+  nodes: number,
+  shared: { databaseUrl: string; redisUrl: string } | undefined,
+  total: number,
+  concurrency: number,
+) {
   const root = mkdtempSync(join(tmpdir(), 'quillora-scale-'));
   const children: ChildProcess[] = [];
   try {
@@ -36,8 +44,7 @@ async function runWith(nodes: number, databaseUrl: string, redisUrl: string, tot
         HOST: '127.0.0.1',
         DATA_DIR: join(root, `node${n}`),
         SHARED_DIR: join(root, 'shared'),
-        DATABASE_URL: databaseUrl,
-        REDIS_URL: redisUrl,
+        ...(shared ? { DATABASE_URL: shared.databaseUrl, REDIS_URL: shared.redisUrl } : {}),
         LOG_LEVEL: 'warn',
         SCRYPT_LOG2N: '14',
         SENDS_PER_SECOND: '1000000',
@@ -67,7 +74,14 @@ async function main() {
   const pg = await startPostgres();
   const redis = await startRedis();
   const figures: Record<string, number> = {};
+  const r2 = (x: number) => Math.round(x * 100) / 100;
   try {
+    console.log(`1 node on SQLite: ${total} messages, ${concurrency} requests in flight ...`);
+    const lite = await runWith(1, undefined, total, concurrency);
+    console.log(
+      `  ${Math.round(lite.messagesPerS)} messages per second, ${lite.deliveries} deliveries; p50 ${r2(lite.p50)} ms, p99 ${r2(lite.p99)} ms`,
+    );
+    figures.sqlite_1_per_s = Math.round(lite.messagesPerS);
     for (const n of counts) {
       // Every run starts from an empty database and an empty Redis.
       const databaseUrl = await pg.newDatabase();
@@ -75,8 +89,7 @@ async function main() {
       await flush.flushall();
       flush.disconnect();
       console.log(`${n} node(s): ${total} messages, ${concurrency} requests in flight ...`);
-      const r = await runWith(n, databaseUrl, redis.url, total, concurrency);
-      const r2 = (x: number) => Math.round(x * 100) / 100;
+      const r = await runWith(n, { databaseUrl, redisUrl: redis.url }, total, concurrency);
       console.log(
         `  ${Math.round(r.messagesPerS)} messages per second, ${r.deliveries} deliveries; p50 ${r2(r.p50)} ms, p99 ${r2(r.p99)} ms`,
       );
@@ -88,8 +101,13 @@ async function main() {
     await redis.stop();
     await pg.stop();
   }
-  const out: Record<string, number> = {};
+  const out: Record<string, number> = { sqlite_1_per_s: figures.sqlite_1_per_s! };
   for (const n of counts) out[`nodes_${n}_per_s`] = figures[`nodes_${n}_per_s`]!;
+  const base = counts.includes(1) ? figures.nodes_1_per_s! : undefined;
+  for (const n of counts) {
+    out[`nodes_${n}_vs_sqlite`] = r2(figures[`nodes_${n}_per_s`]! / figures.sqlite_1_per_s!);
+    if (base && n > 1) out[`scaling_${n}x`] = r2(figures[`nodes_${n}_per_s`]! / base);
+  }
   if (counts.includes(4)) out.p99_ms_4 = figures.p99_ms_4!;
   console.log(JSON.stringify(out));
 }

@@ -73,12 +73,18 @@ export class Ctx implements Repos {
         undelivered: (uid, frame) => this.onUndelivered(uid, frame),
         revoked: (hash) => this.tokenCache.delete(hash),
         expired: (hash) => this.onTokenExpired(hash),
-        // Revocations made while this node was cut off were not heard: look every token up again.
-        resynced: () => this.tokenCache.clear(),
+        userChanged: (userId) => store.userRows?.forget(userId),
+        // Revocations and changes made while this node was cut off were not heard: look every
+        // token and user up again.
+        resynced: () => {
+          this.tokenCache.clear();
+          store.userRows?.clear();
+        },
         fault: (err) => log.error({ err }, 'presence not announced'),
       },
       link,
     );
+    if (store.userRows) store.userRows.changed = (userId) => this.hub.userChanged(userId);
     this.buildConfig();
     this.limits = buildLimits(
       settings.rateLimits,
@@ -122,6 +128,11 @@ export class Ctx implements Repos {
   /** One transaction that may share its commit with others queued now (see Store.txSoon). */
   txSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T> {
     return this.store.txSoon(fn);
+  }
+
+  /** A body of writes each all-or-nothing on its own (see Store.writeSoon). */
+  writeSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T> {
+    return this.store.writeSoon(fn);
   }
 
   runMode(): string {

@@ -1,6 +1,6 @@
 // Groups: creation, roles and their rights, speaking rules, member frames, QR joining.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   api,
   connectSocket,
@@ -91,6 +91,22 @@ describe('groups', () => {
       (c: any) => c.id === gid,
     ).unread;
     expect(unread).toBeGreaterThanOrEqual(1);
+  });
+
+  it('pushes a group message once more a moment later when its members could not be read at first', async () => {
+    const m = say(gid, 'after a hiccup');
+    const members = vi
+      .spyOn(srv.app.quillora.ctx.groups, 'members')
+      .mockRejectedValueOnce(Object.assign(new Error('connection lost'), { code: 'ECONNRESET' }));
+    try {
+      const r = await api(srv.url, mem.token, '/enterprise/im/sendMessage', m, { clientId: sMem.clientId });
+      expect(r.code).toBe(0);
+      expect(members).toHaveBeenCalled();
+      await sOwner.waitFor('group', (f) => f.data.id === m.id);
+      await sMgr.waitFor('group', (f) => f.data.id === m.id);
+    } finally {
+      members.mockRestore();
+    }
   });
 
   it("keeps outsiders out of the group's history, members and changes", async () => {

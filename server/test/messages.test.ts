@@ -1,7 +1,7 @@
 // One-to-one conversations: sending, fan-out, idempotence, history, reading, withdrawing,
 // forwarding, the conversation list and its switches, and a restart that keeps everything.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   api,
   connectSocket,
@@ -84,6 +84,43 @@ describe('one-to-one messages', () => {
     expect(again.data).toEqual(first.data);
     await new Promise((r) => setTimeout(r, 200));
     expect(bSock.frames.filter((f) => f.type === 'simple' && f.data.id === m.id)).toHaveLength(1);
+  });
+
+  it('answers concurrent sends of one id with the one stored message and pushes it once', async () => {
+    const m = text(B(), 'at once');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => api(srv.url, alice.token, '/enterprise/im/sendMessage', m)),
+    );
+    expect(answers.map((a) => a.code)).toEqual(answers.map(() => 0));
+    for (const a of answers) expect(a.data).toEqual(answers[0]!.data);
+    await bSock.waitFor('simple', (f) => f.data.id === m.id);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(bSock.frames.filter((f) => f.type === 'simple' && f.data.id === m.id)).toHaveLength(1);
+  });
+
+  it('answers a stored send whose frames could not be pushed with success, and the receiver finds it', async () => {
+    const m = text(B(), 'stored, not pushed');
+    const push = vi.spyOn(srv.app.quillora.ctx.hub, 'push').mockImplementationOnce(() => {
+      throw new Error('the link is down');
+    });
+    try {
+      const r = await api(srv.url, alice.token, '/enterprise/im/sendMessage', m);
+      expect(r.code).toBe(0);
+      expect(r.data).toMatchObject({ id: m.id, content: 'stored, not pushed' });
+      expect(await bSock.noFrame('simple', (f) => f.data.id === m.id)).toBe(true);
+      const hist = await api(srv.url, bob.token, '/enterprise/im/getMessageList', {
+        is_group: 0,
+        toContactId: A(),
+        page: 1,
+        limit: 20,
+      });
+      expect(hist.data.map((x: any) => x.msg_id)).toContain(r.data.msg_id);
+      // Bob has read it meanwhile; otherwise the resend answers what the send answered.
+      const again = await api(srv.url, alice.token, '/enterprise/im/sendMessage', m);
+      expect(again.data).toEqual({ ...r.data, is_read: 1 });
+    } finally {
+      push.mockRestore();
+    }
   });
 
   it.each([

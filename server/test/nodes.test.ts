@@ -87,6 +87,45 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
     await sa.waitFor('isOnline', (f) => f.data.id === id(b) && f.data.is_online === 0);
   });
 
+  it('answers one id sent to both nodes at once, and again later, with the one stored message', async () => {
+    const sb = await open(n2, b);
+    const sends = Array.from({ length: 10 }, (_, i) => text(id(b), `twice ${i}`));
+    const answers = await Promise.all(
+      sends.flatMap((m) => [
+        api(n1.url, a.token, '/enterprise/im/sendMessage', m),
+        api(n2.url, a.token, '/enterprise/im/sendMessage', m),
+      ]),
+    );
+    expect(answers.map((r) => r.code)).toEqual(answers.map(() => 0));
+    // Each node names its own address in avatar links; the message is the same.
+    const stored = (r: any) => ({ msg_id: r.data.msg_id, id: r.data.id, content: r.data.content, at: r.data.sendTime });
+    for (const [i, m] of sends.entries()) {
+      const [one, other] = [answers[2 * i]!, answers[2 * i + 1]!];
+      expect(one.data).toMatchObject({ id: m.id, content: m.content });
+      expect(stored(other)).toEqual(stored(one));
+      const later = await api(n1.url, a.token, '/enterprise/im/sendMessage', { ...m, content: 'changed' });
+      expect(stored(later)).toEqual(stored(one));
+      await sb.waitFor('simple', (f) => f.data.id === m.id);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    for (const m of sends) expect(sb.frames.filter((f) => f.type === 'simple' && f.data.id === m.id)).toHaveLength(1);
+  });
+
+  it('shows a name changed through one node in the next send through the other at once', async () => {
+    const via2 = async (content: string) =>
+      (await api(n2.url, a.token, '/enterprise/im/sendMessage', text(id(b), content))).data.fromUser.realname;
+    // Node 2 now keeps Ann's row.
+    expect(await via2('before')).toBe('Ann');
+    const rename = (realname: string) => api(n1.url, a.token, '/enterprise/im/updateUserInfo', { realname, sex: 2 });
+    expect((await rename('Annie')).code).toBe(0);
+    try {
+      // Heard over Redis, long before the node would look the row up again of itself.
+      await expect.poll(() => via2('after'), { timeout: TOKEN_RECHECK_MS / 10 }).toBe('Annie');
+    } finally {
+      await rename('Ann');
+    }
+  });
+
   it("gives a user's second device on the other node the user's own frames, and multiport", async () => {
     const sb2 = await open(n2, b);
     const sb1 = await open(n1, b);

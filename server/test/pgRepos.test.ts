@@ -62,11 +62,12 @@ function sqliteRepos(): Repos {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
+  const peers = { users: new UsersRepo(db), friends: new FriendsRepo(db), groups: new GroupsRepo(db) };
   return {
-    users: asAsync(new UsersRepo(db)),
-    friends: asAsync(new FriendsRepo(db)),
-    groups: asAsync(new GroupsRepo(db)),
-    messages: asAsync(new MessagesRepo(db)),
+    users: asAsync(peers.users),
+    friends: asAsync(peers.friends),
+    groups: asAsync(peers.groups),
+    messages: asAsync(new MessagesRepo(db, peers)),
     files: asAsync(new FilesRepo(db)),
     push: asAsync(new PushRepo(db)),
   };
@@ -158,6 +159,22 @@ describe('many connections at once', () => {
     expect(await store.messages.chat(a, b)).toMatchObject({ unread: 0, last_msg_id: Math.max(...sent) });
   });
 
+  it('stores and counts concurrent sends each in one statement: places consecutive, counters exact', async () => {
+    const store = await pgStore();
+    const [a, b] = await twoUsers(store);
+    const placed = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => store.messages.append(message(i % 4 ? a : b, i % 4 ? b : a, `c${i}`), true)),
+    );
+    const byId = [...placed].sort((x, y) => x.msg_id - y.msg_id);
+    expect(byId.map((p) => p.seq)).toEqual(byId.map((_, i) => i + 1));
+    const newest = byId[byId.length - 1]!.msg_id;
+    expect(await store.messages.chat(b, a)).toMatchObject({ unread: 30, last_msg_id: newest });
+    expect(await store.messages.chat(a, b)).toMatchObject({ unread: 10, last_msg_id: newest });
+    // A refused duplicate takes no place: the next message has the next one.
+    await expect(store.messages.append(message(a, b, 'c1'), true)).rejects.toMatchObject({ code: '23505' });
+    expect((await store.messages.append(message(a, b, 'later'), true)).seq).toBe(41);
+  });
+
   it('refuses a second message with the same sender and client id, and the conversation goes on', async () => {
     const store = await pgStore();
     const [a, b] = await twoUsers(store);
@@ -224,7 +241,7 @@ describe('migrations', () => {
     const pool = await rawPool(url);
     expect(await migratePg(pool)).toEqual([]);
     const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('produce the tables, columns and indexes of the SQLite schema', async () => {
@@ -244,7 +261,10 @@ describe('migrations', () => {
     const pgTables = (
       await pool.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1")
     ).rows.map((r) => r.table_name);
-    expect(pgTables).toEqual(liteTables);
+    // Each conversation's last place: only a shared engine, with writers on many connections,
+    // needs a row to queue them on; the embedded one finds the next place from the messages.
+    const pgOnly = ['chat_seqs'];
+    expect(pgTables.filter((t) => !pgOnly.includes(t))).toEqual(liteTables);
     for (const t of liteTables) {
       const { rows } = await pool.query(
         'SELECT column_name, is_nullable FROM information_schema.columns WHERE table_name = $1',
@@ -307,7 +327,7 @@ describe('migrations', () => {
       await pool.query('INSERT INTO schema_migrations VALUES ($1, 0)', [v]);
     }
     await pool.query(fixture);
-    expect(await migratePg(pool)).toEqual([3, 4]);
+    expect(await migratePg(pool)).toEqual([3, 4, 5]);
 
     const chats = (await pool.query(chatsSql)).rows;
     expect(chats).toEqual(lite.prepare(chatsSql).all());
@@ -327,5 +347,20 @@ describe('migrations', () => {
       [4, 4, 0],
       [8, 5, 0],
     ]);
+
+    // Each conversation's place row starts at its last message; one without a row (copied in
+    // without it) goes on after its messages all the same.
+    expect((await pool.query('SELECT chat_key, seq FROM chat_seqs ORDER BY chat_key')).rows).toEqual([
+      { chat_key: 'g:10', seq: 4 },
+      { chat_key: 'u:1:2', seq: 5 },
+    ]);
+    await pool.query("DELETE FROM chat_seqs WHERE chat_key = 'g:10'");
+    // The fixture named its ids itself.
+    await pool.query("SELECT setval(pg_get_serial_sequence('messages', 'msg_id'), 9)");
+    const repo = new PgMessagesRepo(pool);
+    expect((await repo.insert(message(1, 2, 'after'))).seq).toBe(6);
+    const inGroup = { ...message(1, 2, 'after in group'), to_user: null, group_id: 10, chat_key: 'g:10' };
+    expect((await repo.append(inGroup, true)).seq).toBe(5);
+    expect((await repo.append({ ...inGroup, client_id: 'next in group' }, true)).seq).toBe(6);
   });
 });

@@ -246,6 +246,8 @@ export const messaging: Scenario = async (r, log, at) => {
       send_time: clock++,
       ...extra,
     };
+    // Every other message is stored and counted in one call, the rest step by step.
+    if (clock % 2 === 0) return r.messages.append(row, type !== 'event');
     const placed = await r.messages.insert(row);
     if (group !== null) {
       await r.groups.setLastMsg(group, placed.msg_id);
@@ -272,6 +274,12 @@ export const messaging: Scenario = async (r, log, at) => {
   log('note to oneself', [note, await r.messages.chat(a, a)]);
   expect((await r.messages.chat(b, a))?.unread).toBe(3);
   log('rows', [await r.messages.chat(a, b), await r.messages.chat(b, a), await r.messages.chats(b)]);
+  log('before a send to a stranger, then to a friend', [
+    await r.messages.beforeSend(a, 'c10000', b, 0),
+    await r.messages.beforeSend(b, 'new', c, 0),
+    await r.friends.setStatus((await r.friends.request(b, c, 'hi')).id, 1),
+    await r.messages.beforeSend(b, 'new', c, 0),
+  ]);
   log('by client', [
     await r.messages.byClient(a, 'c10000'),
     await r.messages.byClient(b, 'c10000'),
@@ -318,7 +326,25 @@ export const messaging: Scenario = async (r, log, at) => {
   const g2 = await send(b, null, g);
   await send(a, null, g, 'event');
   const g4 = await send(a, null, g);
-  log('group placed', [g1, g2, g4]);
+  log('group placed', [g1, g2, g4, await r.groups.byId(g)]);
+  // A second group, for what changes a sender's standing: banned, out of the group, the group gone.
+  const h = await r.groups.create('H', a, [a, b]);
+  const facts = () =>
+    Promise.all([
+      r.messages.beforeSend(a, 'c10000', b, 0),
+      r.messages.beforeSend(b, 'new', a, 0),
+      r.messages.beforeSend(b, 'new', 999, 0),
+      r.messages.beforeSend(b, 'new', h, 1),
+      r.messages.beforeSend(c, 'new', h, 1),
+      r.messages.beforeSend(b, 'new', b, 1),
+    ]);
+  log('before a send: stored copy, target, standing', await facts());
+  await r.groups.setBanned(h, b, 1);
+  log('banned', await facts());
+  await r.groups.removeMember(h, b);
+  log('out of the group', await facts());
+  await r.groups.remove(h);
+  log('group gone', await facts());
   expect((await r.messages.chat(c, g))?.unread).toBe(3);
   log('group rows', [await r.messages.chat(a, g), await r.messages.chat(b, g), await r.messages.chat(c, g)]);
   const bg = (await r.messages.chat(b, g))!;

@@ -244,6 +244,12 @@ export class RedisLink implements ClusterLink {
     this.redis.publish(this.registryChannel, JSON.stringify(ev)).catch(() => {});
   }
 
+  userChanged(userId: number) {
+    if (!this.publishing) return;
+    const ev: RegistryEvent = { op: 'user', n: this.node, u: userId };
+    this.redis.publish(this.registryChannel, JSON.stringify(ev)).catch(() => {});
+  }
+
   /** Leaves the cluster; frames can still be published (to announce who went offline) until `close`. */
   async leave(): Promise<number[]> {
     const wasUp = this.state === 'up';

@@ -21,7 +21,9 @@ export type RegistryEvent =
   | { op: 'drop'; n: string }
   /** the node (re)published its whole registry after reconnecting */
   | { op: 'sync'; n: string; e: Array<[clientId: string, userId: number, isMobile: number, tokenHash: string]> }
-  | { op: 'revoke'; n: string; t: string };
+  | { op: 'revoke'; n: string; t: string }
+  /** a user's row changed: nodes keeping it read it again */
+  | { op: 'user'; n: string; u: number };
 
 export interface LinkHandler {
   /** a frame pushed on another node, for this node's sockets of `users` */
@@ -52,6 +54,8 @@ export interface ClusterLink {
   /** hands one serialised frame to the other nodes, for their sockets of `users` */
   frames(users: number[], except: string | undefined, text: string): void;
   revoke(tokenHash: string): void;
+  /** tells the other nodes that a user's row changed */
+  userChanged(userId: number): void;
   /** leaves the cluster cleanly; answers the users who thereby went offline everywhere. Frames
    * may still be handed over (to announce them) until `close`. */
   leave(): Promise<number[]>;

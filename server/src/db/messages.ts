@@ -3,6 +3,9 @@
 // messages stored: reads move a marker, counters move with each message, pages are found by key.
 import type { DB } from './index.ts';
 import { PageCursors } from './pageCursors.ts';
+import { UsersRepo, type UserRow } from './users.ts';
+import { FriendsRepo } from './friends.ts';
+import { GroupsRepo, type GroupRow, type MemberRow } from './groups.ts';
 
 export interface MessageRow {
   msg_id: number;
@@ -55,6 +58,29 @@ export type LastMessage = Pick<
 
 export type NewRow = Omit<MessageRow, 'msg_id' | 'seq' | 'is_read' | 'is_undo' | 'undo_by'>;
 
+/**
+ * What a send is checked against, read together: the copy already stored under this client id,
+ * the target, and where the sender stands with it.
+ */
+export interface SendFacts {
+  stored: MessageRow | undefined;
+  /** the target user, when the target is a user */
+  user: UserRow | undefined;
+  /** the target group (not deleted), when the target is a group */
+  group: GroupRow | undefined;
+  /** the sender's membership of the target group */
+  member: MemberRow | undefined;
+  /** direct: the two are friends, or share a group that shows its members' profiles */
+  acquainted: boolean;
+}
+
+/** The repositories a send's checks and counters reach beyond messages. */
+export interface MessagePeers {
+  users: UsersRepo;
+  friends: FriendsRepo;
+  groups: GroupsRepo;
+}
+
 export const directKey = (a: number, b: number) => (a < b ? `u:${a}:${b}` : `u:${b}:${a}`);
 export const groupKey = (g: number) => `g:${g}`;
 
@@ -66,8 +92,11 @@ const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= IFNULL(
 export class MessagesRepo {
   private q;
   private cursors = new PageCursors();
+  private readonly peers: MessagePeers;
 
-  constructor(db: DB) {
+  /** `peers`: the store's other repositories, whose cached rows must stay current with these writes. */
+  constructor(db: DB, peers?: MessagePeers) {
+    this.peers = peers ?? { users: new UsersRepo(db), friends: new FriendsRepo(db), groups: new GroupsRepo(db) };
     this.q = {
       insert:
         db.prepare(`INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, seq, type, content, file_name,
@@ -142,6 +171,31 @@ export class MessagesRepo {
   /** Stores a message at the end of its conversation. */
   insert(m: NewRow): { msg_id: number; seq: number } {
     return this.q.insert.get(m) as { msg_id: number; seq: number };
+  }
+
+  /** Stores a message at the end of its conversation and counts it on its conversation rows. */
+  append(m: NewRow, counted: boolean): { msg_id: number; seq: number } {
+    const placed = this.insert(m);
+    if (m.group_id !== null) {
+      this.peers.groups.setLastMsg(m.group_id, placed.msg_id);
+      if (counted) this.groupArrived(m.group_id, m.from_user);
+    } else this.directArrived(m.from_user, m.to_user!, placed.msg_id, counted);
+    return placed;
+  }
+
+  /** What a send from `from` to `to` (a group when `isGroup`) is checked against. */
+  beforeSend(from: number, clientId: string, to: number, isGroup: number): SendFacts {
+    const stored = this.byClient(from, clientId);
+    const { users, friends, groups } = this.peers;
+    if (isGroup)
+      return { stored, user: undefined, group: groups.byId(to), member: groups.member(to, from), acquainted: false };
+    return {
+      stored,
+      user: users.byId(to),
+      group: undefined,
+      member: undefined,
+      acquainted: friends.areFriends(from, to) || groups.sharesProfileGroup(from, to),
+    };
   }
 
   byClient(from: number, clientId: string): MessageRow | undefined {

@@ -71,11 +71,10 @@ export class SqliteStore implements Store {
     readonly db: DB,
     private readonly onClose: () => Promise<void> = async () => {},
   ) {
+    const peers = { users: new UsersRepo(db), friends: new FriendsRepo(db), groups: new GroupsRepo(db) };
     this.sync = {
-      users: new UsersRepo(db),
-      friends: new FriendsRepo(db),
-      groups: new GroupsRepo(db),
-      messages: new MessagesRepo(db),
+      ...peers,
+      messages: new MessagesRepo(db, peers),
       files: new FilesRepo(db),
       push: new PushRepo(db),
     };
@@ -125,6 +124,10 @@ export class SqliteStore implements Store {
 
   tx<T>(fn: (t: Repos) => Promise<T>): Promise<T> {
     return this.exclusive(() => fn(this.inside));
+  }
+
+  writeSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T> {
+    return this.txSoon(fn);
   }
 
   txSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T> {

@@ -24,8 +24,19 @@ export interface Repos {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** User rows a node of a shared engine keeps between requests (the embedded engine needs none). */
+export interface UserRowCache {
+  /** told once a user's row changed through this node, so the other nodes can forget it */
+  changed: (userId: number) => void;
+  /** another node changed the user's row */
+  forget(userId: number): void;
+  /** changes may have been missed (the link to the other nodes was away) */
+  clear(): void;
+}
+
 export interface Store extends Repos {
   readonly engine: Engine;
+  readonly userRows?: UserRowCache;
   /**
    * Runs `fn` in one transaction: all of it is stored or none. The body reaches storage only
    * through the repositories it is handed, and waits on nothing but them (no network, no files):
@@ -37,6 +48,13 @@ export interface Store extends Repos {
    * still all-or-nothing on its own): a burst of sends pays for one commit instead of many.
    */
   txSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T>;
+  /**
+   * For a body whose writes are each all-or-nothing on their own and need not be stored together
+   * (one repository call that writes, with reads around it). The embedded engine queues it into a
+   * shared commit as `txSoon` does; the shared engine runs it on the pool with no transaction
+   * around it, which spares it the round trips of opening and committing one.
+   */
+  writeSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T>;
   /** Lets queued work finish, then closes the engine. */
   close(): Promise<void>;
 }

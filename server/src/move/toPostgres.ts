@@ -182,6 +182,9 @@ function pgValue(v: unknown): unknown {
   return typeof v === 'bigint' ? v.toString() : v;
 }
 
+/** Tables only PostgreSQL keeps, made from the copied rows rather than copied. */
+const DERIVED_TABLES = new Set(['chat_seqs']);
+
 async function copyTable(db: Database.Database, c: Client, t: SourceTable): Promise<number> {
   const cols = t.columns.map(ident).join(', ');
   const batch = Math.max(1, Math.min(MAX_BATCH, Math.floor(MAX_PARAMS / t.columns.length)));
@@ -395,7 +398,7 @@ export async function moveToPostgres(opts: MoveOptions): Promise<MoveReport> {
     await client.connect();
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await checkEmpty(client, new Set(tables.map((t) => t.name)));
+    await checkEmpty(client, new Set([...tables.map((t) => t.name), ...DERIVED_TABLES]));
     await migrateTarget(client);
 
     const target = await targetTables(client);
@@ -408,7 +411,9 @@ export async function moveToPostgres(opts: MoveOptions): Promise<MoveReport> {
           `the source's table ${t.name} (${want}) does not match the PostgreSQL schema (${have || 'missing'}): run the move with the server version that wrote the source`,
         );
     }
-    const extra = [...target.keys()].filter((n) => n !== 'schema_migrations' && !tables.some((t) => t.name === n));
+    const extra = [...target.keys()].filter(
+      (n) => n !== 'schema_migrations' && !DERIVED_TABLES.has(n) && !tables.some((t) => t.name === n),
+    );
     if (extra.length)
       throw new MoveRefused(`the source has no table for ${extra.join(', ')}: it was written by another version`);
 
@@ -420,6 +425,10 @@ export async function moveToPostgres(opts: MoveOptions): Promise<MoveReport> {
       rows[t.name] = await copyTable(db, client, t);
       log(`${t.name}: ${rows[t.name]} rows`);
     }
+    // Each conversation's last place, as the migration that made the table fills it.
+    await client.query(
+      'INSERT INTO chat_seqs (chat_key, seq) SELECT chat_key, MAX(seq) FROM messages GROUP BY chat_key',
+    );
     const counters = await carryCounters(db, client);
     const checked = await verify(db, client, tables, counters);
     const missing = checkFiles(db, opts);

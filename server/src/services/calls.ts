@@ -6,7 +6,7 @@ import type { Ctx } from '../context.ts';
 import { directKey, type MessageRow } from '../db/messages.ts';
 import { badRequest, ok, say } from '../errors.ts';
 import type { Caller } from './caller.ts';
-import { checkDirect, storeMessage } from './messaging.ts';
+import { checkDirect, storeMessage, storeOnce } from './messaging.ts';
 import { messageOf, senderOf } from './views.ts';
 
 /** The signalling request as validated: ids and numbers may still be texts the relay reads leniently. */
@@ -64,26 +64,28 @@ export async function relayCall(ctx: Ctx, { user: me, conn }: Caller, b: CallBod
 
   if (b.event === 'calling') {
     const online = ctx.hub.isOnline(peer.id);
-    const { row, created } = await ctx.tx(async (db) => {
-      const r = await storeMessage(
-        ctx,
-        db,
-        me.id,
-        { kind: 'user', user: peer },
-        {
-          clientId: b.id,
-          type: 'webrtc',
-          content: type === 1 ? 'Video call' : 'Voice call',
-          ext: { ...signal, sdp: '', iceCandidate: '', code: code ?? 901 },
-        },
-      );
-      if (r.created && !online) {
-        const ext = { ...signal, sdp: '', iceCandidate: '', code: 907 };
-        await db.messages.setContent(r.row.msg_id, 'The other party is not online', JSON.stringify(ext));
-        return { row: (await db.messages.byMsgId(r.row.msg_id))!, created: true };
-      }
-      return r;
-    });
+    const { row, created } = await storeOnce(ctx, me.id, b.id, () =>
+      ctx.tx(async (db) => {
+        const r = await storeMessage(
+          ctx,
+          db,
+          me.id,
+          { kind: 'user', user: peer },
+          {
+            clientId: b.id,
+            type: 'webrtc',
+            content: type === 1 ? 'Video call' : 'Voice call',
+            ext: { ...signal, sdp: '', iceCandidate: '', code: code ?? 901 },
+          },
+        );
+        if (r.created && !online) {
+          const ext = { ...signal, sdp: '', iceCandidate: '', code: 907 };
+          await db.messages.setContent(r.row.msg_id, 'The other party is not online', JSON.stringify(ext));
+          return { row: (await db.messages.byMsgId(r.row.msg_id))!, created: true };
+        }
+        return r;
+      }),
+    );
     const view = await messageOf(ctx, row);
     if (created && online) {
       ctx.hub.push([peer.id, me.id], { type: 'webrtc', data: view }, except);

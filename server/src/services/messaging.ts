@@ -1,10 +1,10 @@
 // Storing messages and delivering them. Storing is idempotent by the sender and the client-made
 // id; delivery happens after the transaction commits and skips the connection that sent it.
-import { englishOf, type ChatMessage, type ServerText } from '@quillora/protocol';
+import { englishOf, type ChatMessage, type ServerFrame, type ServerText } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import type { GroupRow } from '../db/groups.ts';
-import type { Repos } from '../db/store.ts';
-import { directKey, groupKey, type MessageRow } from '../db/messages.ts';
+import { isUniqueViolation, type Repos } from '../db/store.ts';
+import { directKey, groupKey, type MessageRow, type SendFacts } from '../db/messages.ts';
 import type { UserRow } from '../db/users.ts';
 import { badRequest, forbidden, say } from '../errors.ts';
 import { messageOf, NOTICE_FIELD } from './views.ts';
@@ -22,6 +22,16 @@ export async function targetOf(ctx: Ctx, isGroup: number, id: number): Promise<T
   return { kind: 'user', user };
 }
 
+/** The target a send's facts name (see `MessagesRepo.beforeSend`). */
+export function targetFrom(facts: SendFacts, isGroup: number): Target {
+  if (isGroup) {
+    if (!facts.group) throw badRequest(say('unknownGroup'));
+    return { kind: 'group', group: facts.group };
+  }
+  if (!facts.user) throw badRequest(say('unknownUser'));
+  return { kind: 'user', user: facts.user };
+}
+
 /** Any target id, user or group (they never share an id). */
 export async function anyTargetOf(ctx: Ctx, id: number): Promise<Target> {
   const group = await ctx.groups.byId(id);
@@ -37,23 +47,35 @@ export async function requireMember(db: Repos, groupId: number, userId: number) 
   return m;
 }
 
-/** May `sender` talk to this user directly? */
-export async function checkDirect(ctx: Ctx, sender: UserRow, peer: UserRow) {
+/**
+ * May `sender` talk to this user directly? `acquainted`, when the caller read it already: the two
+ * are friends or share a group that shows its members' profiles.
+ */
+export async function checkDirect(ctx: Ctx, sender: UserRow, peer: UserRow, acquainted?: boolean) {
   if (peer.id === sender.id) throw badRequest(say('cannotMessageYourself'));
   const simple = String(ctx.config.chatInfo.simpleChat ?? '1');
   if (simple === '0') throw forbidden(say('directChatOff'));
   if (
     ctx.runMode() === '2' &&
-    !(await ctx.friends.areFriends(sender.id, peer.id)) &&
-    !(await ctx.groups.sharesProfileGroup(sender.id, peer.id))
+    !(
+      acquainted ??
+      ((await ctx.friends.areFriends(sender.id, peer.id)) || (await ctx.groups.sharesProfileGroup(sender.id, peer.id)))
+    )
   ) {
     throw forbidden(say('notFriends'));
   }
 }
 
-export async function checkCanSend(ctx: Ctx, sender: UserRow, t: Target) {
-  if (t.kind === 'user') return checkDirect(ctx, sender, t.user);
-  const m = await requireMember(ctx, t.group.id, sender.id);
+/** `facts`, when the caller read them already with the target (see `MessagesRepo.beforeSend`). */
+export async function checkCanSend(
+  ctx: Ctx,
+  sender: UserRow,
+  t: Target,
+  facts?: Pick<SendFacts, 'member' | 'acquainted'>,
+) {
+  if (t.kind === 'user') return checkDirect(ctx, sender, t.user, facts?.acquainted);
+  const m = facts ? facts.member : await ctx.groups.member(t.group.id, sender.id);
+  if (!m) throw forbidden(say('notAMember'));
   if (m.is_banned) throw forbidden(say('bannedFromSpeaking'));
   const rule = String(t.group.nospeak);
   // With "managers only" the owner speaks too: the owner outranks every manager.
@@ -77,16 +99,23 @@ export function chatKeyOf(senderId: number, t: Target) {
   return t.kind === 'group' ? groupKey(t.group.id) : directKey(senderId, t.user.id);
 }
 
-/** Stores a message (inside the caller's transaction). An id already stored answers the stored copy. */
+/**
+ * Stores a message (inside the caller's transaction). An id already stored answers the stored
+ * copy; with `unseen` the caller found the id unused a moment ago and does not look again (it
+ * answers a duplicate through `storeOnce`).
+ */
 export async function storeMessage(
   ctx: Ctx,
   db: Repos,
   senderId: number,
   t: Target,
   m: NewMessage,
+  { unseen = false } = {},
 ): Promise<{ row: MessageRow; created: boolean }> {
-  const existing = await db.messages.byClient(senderId, m.clientId);
-  if (existing) return { row: existing, created: false };
+  if (!unseen) {
+    const existing = await db.messages.byClient(senderId, m.clientId);
+    if (existing) return { row: existing, created: false };
+  }
   const chatKey = chatKeyOf(senderId, t);
   let replyId: number | null = null;
   let reply: string | null = null;
@@ -123,16 +152,30 @@ export async function storeMessage(
     reply_content: reply,
     send_time: m.sendTime ?? Date.now(),
   };
-  const { msg_id: msgId, seq } = await db.messages.insert(row);
   // Notices tell something; they are not messages anyone has to read.
-  const counted = m.type !== 'event';
-  if (t.kind === 'group') {
-    await db.groups.setLastMsg(t.group.id, msgId);
-    if (counted) await db.messages.groupArrived(t.group.id, senderId);
-  } else {
-    await db.messages.directArrived(senderId, t.user.id, msgId, counted);
-  }
+  const { msg_id: msgId, seq } = await db.messages.append(row, m.type !== 'event');
   return { row: { ...row, msg_id: msgId, seq, is_read: 0, is_undo: 0, undo_by: null }, created: true };
+}
+
+/**
+ * Runs `write`, which stores a message whose client id was unused a moment ago. Another request
+ * with the same id, on this node or another, may have stored it meanwhile: the unique key then
+ * refuses this one, and the copy stored first is the answer (its request pushes the frames).
+ */
+export async function storeOnce(
+  ctx: Ctx,
+  senderId: number,
+  clientId: string,
+  write: () => Promise<{ row: MessageRow; created: boolean }>,
+): Promise<{ row: MessageRow; created: boolean }> {
+  try {
+    return await write();
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    const row = await ctx.messages.byClient(senderId, clientId);
+    if (!row) throw e;
+    return { row, created: false };
+  }
 }
 
 /** Everyone whose sockets see this conversation's frames. */
@@ -144,10 +187,37 @@ export async function audienceOf(
   return row.to_user === row.from_user ? [row.from_user] : [row.from_user, row.to_user!];
 }
 
+/** how long a delivery that could not be prepared waits before its one more try */
+export const DELIVERY_RETRY_MS = 200;
+
+/**
+ * Pushes a stored message's frames. The message is stored whatever happens here, so a failure is
+ * logged and never thrown at the sender: a receiver whose frame was lost finds the message when
+ * its client next loads the conversation. What is read before the push (the view, the audience)
+ * is tried once more a moment later; a push that failed is not repeated, as some frames may have
+ * gone out.
+ */
 export async function deliver(ctx: Ctx, row: MessageRow, except?: string, known?: ChatMessage) {
-  const view = known ?? (await messageOf(ctx, row));
-  const type = row.group_id !== null ? 'group' : 'simple';
-  ctx.hub.push(await audienceOf(ctx, row), { type, data: view }, except);
+  let frame: ServerFrame<'group' | 'simple'> | undefined;
+  let audience: number[] = [];
+  for (let attempt = 1; !frame; attempt++) {
+    try {
+      const view = known ?? (await messageOf(ctx, row));
+      audience = await audienceOf(ctx, row);
+      frame = { type: row.group_id !== null ? 'group' : 'simple', data: view };
+    } catch (err) {
+      if (attempt >= 2) {
+        ctx.log.error({ err, msgId: row.msg_id }, 'message stored, its frames not pushed');
+        return;
+      }
+      await new Promise((r) => setTimeout(r, DELIVERY_RETRY_MS));
+    }
+  }
+  try {
+    ctx.hub.push(audience, frame, except);
+  } catch (err) {
+    ctx.log.error({ err, msgId: row.msg_id }, 'message stored, some of its frames not pushed');
+  }
 }
 
 /** A notice line in a group ("X joined the group"), stored like a message and delivered. Its

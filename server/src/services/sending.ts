@@ -4,7 +4,16 @@ import type { BodyOf, ImContracts } from '@quillora/protocol';
 import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, ok, say, tooMany } from '../errors.ts';
 import type { Caller } from './caller.ts';
-import { anyTargetOf, audienceOf, checkCanSend, deliver, storeMessage, targetOf, type Target } from './messaging.ts';
+import {
+  anyTargetOf,
+  audienceOf,
+  checkCanSend,
+  deliver,
+  storeMessage,
+  storeOnce,
+  targetFrom,
+  type Target,
+} from './messaging.ts';
 import { messageOf } from './views.ts';
 
 type C = typeof ImContracts;
@@ -17,21 +26,26 @@ async function takeSend(ctx: Ctx, userId: number) {
 }
 
 export async function sendText(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C['sendMessage']>) {
-  const stored = await ctx.messages.byClient(me.id, b.id);
-  if (stored) return ok(await messageOf(ctx, stored));
+  const isGroup = b.is_group ?? 0;
+  // The stored copy, the target and the sender's standing with it, read together.
+  const facts = await ctx.messages.beforeSend(me.id, b.id, b.toContactId, isGroup);
+  if (facts.stored) return ok(await messageOf(ctx, facts.stored, ctx, me));
   if (b.type !== 'text') throw badRequest('Only text messages are sent here; files go to the upload endpoint');
   if (!b.content.trim()) throw badRequest(say('messageEmpty'));
   await takeSend(ctx, me.id);
-  const t = await targetOf(ctx, b.is_group ?? 0, b.toContactId);
-  await checkCanSend(ctx, me, t);
-  const { row, created } = await ctx.txSoon((db) =>
-    storeMessage(ctx, db, me.id, t, {
-      clientId: b.id,
-      type: 'text',
-      content: b.content,
-      atMembers: b.at_members,
-      replyId: b.reply_id || null,
-    }),
+  const t = targetFrom(facts, isGroup);
+  await checkCanSend(ctx, me, t, facts);
+  const { row, created } = await storeOnce(ctx, me.id, b.id, () =>
+    ctx.writeSoon((db) =>
+      storeMessage(
+        ctx,
+        db,
+        me.id,
+        t,
+        { clientId: b.id, type: 'text', content: b.content, atMembers: b.at_members, replyId: b.reply_id || null },
+        { unseen: true },
+      ),
+    ),
   );
   // The sender is the caller: its row is at hand.
   const view = await messageOf(ctx, row, ctx, me);

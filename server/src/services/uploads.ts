@@ -8,7 +8,7 @@ import { badRequest, ok, say, tooMany } from '../errors.ts';
 import { randomHex } from '../util/crypto.ts';
 import { sniff, type Sniffed } from '../util/sniff.ts';
 import type { Caller } from './caller.ts';
-import { checkCanSend, deliver, storeMessage, targetOf } from './messaging.ts';
+import { checkCanSend, deliver, storeMessage, storeOnce, targetOf } from './messaging.ts';
 import { messageOf } from './views.ts';
 
 /** A received file part, already written to a temporary file the caller removes afterwards. */
@@ -121,16 +121,18 @@ export async function sendFile(
         ? { ...numbersOf(msg.extends, ['duration', 'width', 'height']), poster: '/poster/video.svg' }
         : null;
   const replyId = typeof msg.reply_id === 'number' && msg.reply_id > 0 ? msg.reply_id : null;
-  const { row, created } = await ctx.tx((db) =>
-    storeMessage(ctx, db, me.id, t, {
-      clientId,
-      type,
-      content: path,
-      fileName: original,
-      fileSize: file.size,
-      ext,
-      replyId,
-    }),
+  const { row, created } = await storeOnce(ctx, me.id, clientId, () =>
+    ctx.tx((db) =>
+      storeMessage(ctx, db, me.id, t, {
+        clientId,
+        type,
+        content: path,
+        fileName: original,
+        fileSize: file.size,
+        ext,
+        replyId,
+      }),
+    ),
   );
   const view = await messageOf(ctx, row, ctx, me);
   if (created) await deliver(ctx, row, conn?.clientId, view);

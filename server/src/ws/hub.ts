@@ -32,6 +32,8 @@ export interface HubEvents {
   undelivered?(userId: number, frame: ServerFrame): void;
   /** a login token was revoked, here or on another node: forget it wherever it is cached */
   revoked?(tokenHash: string): void;
+  /** a user's row changed on another node: forget it wherever it is kept */
+  userChanged?(userId: number): void;
   /** the node got (back) in step with the cluster; revocations made while it was cut off were
    * not heard, so cached tokens should be checked again */
   resynced?(): void;
@@ -200,6 +202,11 @@ export class Hub {
     this.events.revoked?.(tokenHash);
   }
 
+  /** Tells the other nodes that a user's row changed here. */
+  userChanged(userId: number) {
+    this.link?.userChanged(userId);
+  }
+
   isOnline(userId: number): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0 || !!this.mirror?.has(userId);
   }
@@ -304,6 +311,9 @@ export class Hub {
       case 'revoke':
         for (const c of this.conns.values()) if (c.tokenHash === ev.t) this.unbind(c);
         this.events.revoked?.(ev.t);
+        return;
+      case 'user':
+        this.events.userChanged?.(ev.u);
         return;
     }
   }

@@ -85,6 +85,11 @@ export class PgGroupsRepo implements Async<GroupsRepo> {
 
   async setLastMsg(id: number, msgId: number) {
     await run(this.db, 'UPDATE chat_groups SET last_msg_id = $1 WHERE id = $2', [msgId, id]);
+    this.lastMsgStored(id, msgId);
+  }
+
+  /** A group row kept by this transaction follows a last message stored through another repository. */
+  lastMsgStored(id: number, msgId: number) {
     const g = this.groupCache?.get(id);
     if (g) g.last_msg_id = msgId;
   }

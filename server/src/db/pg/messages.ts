@@ -1,7 +1,10 @@
 // Stored messages and each user's per-conversation row. Many connections write here at once, so
 // what one writer used to get for free is taken explicitly: a conversation's next place (`seq`)
-// is handed out under a lock on that conversation, and counters move in the statement itself.
-import type { MessagesRepo, MessageRow, ChatRow, LastMessage, NewRow } from '../messages.ts';
+// is handed out by moving the conversation's row in `chat_seqs`, which stays locked until the
+// message commits, and counters move in the statement itself.
+import type { MessagesRepo, MessageRow, ChatRow, LastMessage, NewRow, SendFacts } from '../messages.ts';
+import type { UserRow } from '../users.ts';
+import type { GroupRow, MemberRow } from '../groups.ts';
 import { PageCursors } from '../pageCursors.ts';
 import type { Async } from '../store.ts';
 import { all, atomic, one, run, type Queryable } from './queryable.ts';
@@ -10,6 +13,45 @@ const COUNTED = "type != 'event'";
 const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= COALESCE(
   (SELECT c.read_msg_id FROM chats c WHERE c.user_id = m.to_user AND c.chat_id = m.from_user), 0)
   THEN 1 ELSE 0 END AS is_read`;
+
+/**
+ * Takes the conversation's next place and stores the message there (`m`). The place row is
+ * locked from here to the commit, so the next message of this conversation waits for this one:
+ * places stay consecutive and in commit order. A conversation without a place row yet (new, or
+ * copied in without one) starts after the places its messages already hold.
+ */
+const PLACED = `WITH s AS (
+    INSERT INTO chat_seqs (chat_key, seq)
+    VALUES ($5::text, (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages WHERE chat_key = $5))
+    ON CONFLICT (chat_key) DO UPDATE SET seq = GREATEST(chat_seqs.seq + 1, excluded.seq)
+    RETURNING seq
+  ), m AS (
+    INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, seq, type, content, file_name,
+      file_size, extends, at_members, reply_id, reply_content, send_time)
+    SELECT $1::text, $2::bigint, $3::bigint, $4::bigint, $5::text, s.seq, $6::text, $7::text, $8::text,
+      $9::bigint, $10::text, $11::text, $12::bigint, $13::text, $14::bigint FROM s
+    RETURNING msg_id, seq
+  )`;
+
+const placedParams = (m: NewRow) => [
+  m.client_id,
+  m.from_user,
+  m.to_user,
+  m.group_id,
+  m.chat_key,
+  m.type,
+  m.content,
+  m.file_name,
+  m.file_size,
+  m.extends,
+  m.at_members,
+  m.reply_id,
+  m.reply_content,
+  m.send_time,
+];
+
+const CHAT_TOUCH = `ON CONFLICT (user_id, chat_id) DO UPDATE SET
+  last_msg_id = GREATEST(chats.last_msg_id, excluded.last_msg_id), unread = chats.unread + excluded.unread`;
 
 type ListRow = ChatRow & {
   msg_id: number | null;
@@ -27,38 +69,79 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
     private readonly db: Queryable,
     /** Shared by every repository of one store, as the reader's place in the history is. */
     private readonly cursors = new PageCursors(),
+    /** told of a group's new last message, for a group row kept by the same transaction */
+    private readonly onLastMsg?: (groupId: number, msgId: number) => void,
   ) {}
 
   /** Stores a message at the end of its conversation. */
-  insert(m: NewRow) {
-    return atomic(this.db, async (c) => {
-      // Held to the end of the transaction: the next insert here sees this one's place.
-      await run(c, 'SELECT pg_advisory_xact_lock(hashtext($1))', [m.chat_key]);
-      const row = await one<{ msg_id: number; seq: number }>(
-        c,
-        `INSERT INTO messages (client_id, from_user, to_user, group_id, chat_key, seq, type, content, file_name,
-        file_size, extends, at_members, reply_id, reply_content, send_time)
-        VALUES ($1, $2, $3, $4, $5, (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages WHERE chat_key = $5),
-        $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING msg_id, seq`,
-        [
-          m.client_id,
-          m.from_user,
-          m.to_user,
-          m.group_id,
-          m.chat_key,
-          m.type,
-          m.content,
-          m.file_name,
-          m.file_size,
-          m.extends,
-          m.at_members,
-          m.reply_id,
-          m.reply_content,
-          m.send_time,
-        ],
-      );
-      return row!;
-    });
+  async insert(m: NewRow) {
+    return (await one<{ msg_id: number; seq: number }>(
+      this.db,
+      `${PLACED} SELECT msg_id, seq FROM m`,
+      placedParams(m),
+    ))!;
+  }
+
+  /**
+   * Stores a message at the end of its conversation and counts it on its conversation rows, in
+   * one statement: all of it or none, without a transaction of its own.
+   */
+  async append(m: NewRow, counted: boolean) {
+    const params = [...placedParams(m), counted ? 1 : 0];
+    let counters: string;
+    if (m.group_id !== null)
+      counters = `, g AS (UPDATE chat_groups SET last_msg_id = m.msg_id FROM m WHERE chat_groups.id = $4),
+        u AS (UPDATE chats SET unread = unread + 1 WHERE $15::int = 1 AND chat_id = $4 AND is_group = 1 AND user_id != $2)`;
+    // One statement may not touch a row twice: a note to oneself has one row (counted as the
+    // embedded engine counts it).
+    else if (m.from_user === m.to_user)
+      counters = `, c AS (INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread)
+        SELECT $2, $2, 0, m.msg_id, $15::int FROM m ${CHAT_TOUCH})`;
+    else
+      counters = `, c AS (INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread)
+        SELECT $2, $3, 0, m.msg_id, 0 FROM m UNION ALL SELECT $3, $2, 0, m.msg_id, $15::int FROM m ${CHAT_TOUCH})`;
+    const row = (await one<{ msg_id: number; seq: number }>(
+      this.db,
+      `${PLACED}${counters} SELECT msg_id, seq FROM m`,
+      params,
+    ))!;
+    if (m.group_id !== null) this.onLastMsg?.(m.group_id, row.msg_id);
+    return row;
+  }
+
+  /** What a send is checked against, in one statement. */
+  async beforeSend(from: number, clientId: string, to: number, isGroup: number): Promise<SendFacts> {
+    const r = (await one<{
+      stored: MessageRow | null;
+      target_user: UserRow | null;
+      grp: GroupRow | null;
+      member: MemberRow | null;
+      acquainted: boolean;
+    }>(
+      this.db,
+      `SELECT
+        (SELECT row_to_json(s) FROM (SELECT ${ROW} FROM messages m WHERE m.from_user = $1 AND m.client_id = $2) s)
+          AS stored,
+        (SELECT row_to_json(u) FROM users u WHERE $4 = 0 AND u.id = $3) AS target_user,
+        (SELECT row_to_json(g) FROM chat_groups g WHERE $4 = 1 AND g.id = $3 AND g.deleted_at IS NULL) AS grp,
+        (SELECT row_to_json(gm) FROM group_members gm WHERE $4 = 1 AND gm.group_id = $3 AND gm.user_id = $1)
+          AS member,
+        ($4 = 0 AND (
+          EXISTS (SELECT 1 FROM friends WHERE status = 1
+            AND ((from_user = $1 AND to_user = $3) OR (from_user = $3 AND to_user = $1)))
+          OR EXISTS (SELECT 1 FROM group_members a JOIN group_members b ON a.group_id = b.group_id
+            JOIN chat_groups g ON g.id = a.group_id
+            WHERE a.user_id = $1 AND b.user_id = $3 AND g.deleted_at IS NULL AND g.profile = '1')
+        )) AS acquainted`,
+      [from, clientId, to, isGroup ? 1 : 0],
+    ))!;
+    return {
+      stored: r.stored ?? undefined,
+      user: r.target_user ?? undefined,
+      group: r.grp ?? undefined,
+      member: r.member ?? undefined,
+      acquainted: r.acquainted,
+    };
   }
 
   byClient(from: number, clientId: string) {

@@ -6,7 +6,7 @@ import type { Repos, Store } from '../store.ts';
 import { PageCursors } from '../pageCursors.ts';
 import { migrate } from './migrate.ts';
 import { numberTypes, transaction, type Queryable } from './queryable.ts';
-import { PgUsersRepo } from './users.ts';
+import { PgUsersRepo, UserRows } from './users.ts';
 import { PgFriendsRepo } from './friends.ts';
 import { PgGroupsRepo } from './groups.ts';
 import { PgMessagesRepo } from './messages.ts';
@@ -21,12 +21,17 @@ export interface PgStoreOptions {
 }
 
 /** Repositories over one queryable. `memo`: they serve one transaction and may keep what they read. */
-export function pgRepos(db: Queryable, cursors: PageCursors, memo = false): Repos {
+export function pgRepos(db: Queryable, cursors: PageCursors, memo = false, userRows?: UserRows): Repos {
+  return pgReposWith(new PgUsersRepo(db, memo, userRows), db, cursors, memo);
+}
+
+function pgReposWith(users: PgUsersRepo, db: Queryable, cursors: PageCursors, memo: boolean): Repos {
+  const groups = new PgGroupsRepo(db, memo);
   return {
-    users: new PgUsersRepo(db, memo),
+    users,
     friends: new PgFriendsRepo(db),
-    groups: new PgGroupsRepo(db, memo),
-    messages: new PgMessagesRepo(db, cursors),
+    groups,
+    messages: new PgMessagesRepo(db, cursors, (id, msgId) => groups.lastMsgStored(id, msgId)),
     files: new PgFilesRepo(db),
     push: new PgPushRepo(db),
   };
@@ -48,15 +53,31 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     throw e;
   }
   const cursors = new PageCursors();
+  const userRows = new UserRows();
   // Each attempt of a body gets fresh repositories: nothing read in a rolled-back attempt is kept.
-  const tx = <T>(fn: (t: Repos) => Promise<T>) => transaction(pool, (client) => fn(pgRepos(client, cursors, true)));
+  const tx = async <T>(fn: (t: Repos) => Promise<T>) => {
+    let users: PgUsersRepo | undefined;
+    const out = await transaction(pool, (client) => {
+      users = new PgUsersRepo(client, true, userRows);
+      return fn(pgReposWith(users, client, cursors, true));
+    });
+    // Committed: the other nodes may forget these users' rows now.
+    for (const id of users?.touched ?? []) {
+      userRows.forget(id);
+      userRows.changed(id);
+    }
+    return out;
+  };
   let closed: Promise<void> | undefined;
+  const onPool = pgRepos(pool, cursors, false, userRows);
   return {
     engine: 'postgres',
     pool,
-    ...pgRepos(pool, cursors),
+    userRows,
+    ...onPool,
     tx,
     txSoon: tx,
+    writeSoon: (fn) => fn(onPool),
     close: () => (closed ??= pool.end()),
   };
 }

@@ -1,16 +1,66 @@
-// Users, login tokens and verification codes. Other nodes write these rows too, so nothing read
-// here outlives the repository it was read through unless that repository belongs to one
-// transaction (`memo`): then rows read once serve the rest of that transaction.
+// Users, login tokens and verification codes. Other nodes write these rows too: a repository of
+// one transaction (`memo`) keeps the rows it read for the rest of it, and the pool's repository
+// keeps them in the node's `UserRows`, which every write here (on any node) makes forget them.
 import type { UsersRepo, UserRow, CodeRow, ProfileFields } from '../users.ts';
-import type { Async } from '../store.ts';
+import type { Async, UserRowCache } from '../store.ts';
 import { all, one, run, type Queryable } from './queryable.ts';
+
+/** how long a node trusts a user row it keeps, should it miss another node's change */
+export const USER_RECHECK_MS = 30_000;
+const MAX_KEPT = 100_000;
+
+/**
+ * User rows one node keeps between requests: every request reads its caller's row. A row is
+ * forgotten when it changes here or another node says it changed, and read again after
+ * `USER_RECHECK_MS` all the same. No access right rests on these rows.
+ */
+export class UserRows implements UserRowCache {
+  private rows = new Map<number, { row: UserRow; at: number }>();
+  /** counts forgets, so a read that began before one does not keep what it read */
+  private generation = 0;
+  /** told once a user's row changed through this node (committed), for the other nodes */
+  changed: (userId: number) => void = () => {};
+
+  constructor(private readonly ttlMs = USER_RECHECK_MS) {}
+
+  get(id: number, now = Date.now()): UserRow | undefined {
+    const hit = this.rows.get(id);
+    if (hit && now - hit.at < this.ttlMs) return hit.row;
+    return undefined;
+  }
+
+  /** A stamp to hand `keep`: the row is kept only if nothing was forgotten in between. */
+  stamp() {
+    return this.generation;
+  }
+
+  keep(row: UserRow, stamp: number, now = Date.now()) {
+    if (stamp !== this.generation) return;
+    if (this.rows.size >= MAX_KEPT) this.rows.clear();
+    this.rows.set(row.id, { row, at: now });
+  }
+
+  forget(id: number) {
+    this.generation++;
+    this.rows.delete(id);
+  }
+
+  clear() {
+    this.generation++;
+    this.rows.clear();
+  }
+}
 
 export class PgUsersRepo implements Async<UsersRepo> {
   private cache: Map<number, UserRow> | undefined;
+  /** users whose rows this transaction's repository changed: forgotten everywhere after the commit */
+  readonly touched = new Set<number>();
 
   constructor(
     private readonly db: Queryable,
     memo = false,
+    /** the node's kept rows: read through on the pool, forgotten on every write */
+    private readonly shared?: UserRows,
   ) {
     if (memo) this.cache = new Map();
   }
@@ -28,12 +78,18 @@ export class PgUsersRepo implements Async<UsersRepo> {
   }
 
   async byId(id: number) {
-    let row = this.cache?.get(id);
+    let row = this.cache ? this.cache.get(id) : this.shared?.get(id);
     if (!row) {
+      const stamp = this.shared?.stamp() ?? 0;
       row = await one<UserRow>(this.db, 'SELECT * FROM users WHERE id = $1', [id]);
-      if (row) this.cache?.set(id, row);
+      if (row) {
+        this.cache?.set(id, row);
+        // Rows read inside a transaction may be its own uncommitted writes: kept there only.
+        if (!this.cache) this.shared?.keep(row, stamp);
+      }
     }
-    return row;
+    // A copy: callers may change what they are handed.
+    return row && !this.cache ? { ...row } : row;
   }
 
   /** Loads many users in one statement, for the lookups that follow in the same transaction. */
@@ -49,6 +105,9 @@ export class PgUsersRepo implements Async<UsersRepo> {
   private async write(id: number, sql: string, params: unknown[]) {
     await run(this.db, sql, params);
     this.cache?.delete(id);
+    this.shared?.forget(id);
+    if (this.cache) this.touched.add(id);
+    else this.shared?.changed(id);
   }
 
   byAccount(account: string) {
