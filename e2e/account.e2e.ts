@@ -1,6 +1,7 @@
 // The account screens against the real server: a password changed with the old one, an account
 // moved with a code to each account, the language and the round avatars switched live, the about
 // screen, and the web page viewer showing another site's page and nothing for a script address.
+import { LoginPaths } from '@quillora/protocol';
 import { createServer, type Server } from 'node:http';
 import type { Page } from '@playwright/test';
 import {
@@ -80,7 +81,7 @@ test('a password changed with the old password: the new one logs in, the old one
 });
 
 async function freshToken(server: RunningServer, account: string, password: string): Promise<string> {
-  const r = await api(server, '/common/Pub/login', { account, password, code: '' });
+  const r = await api(server, LoginPaths.login, { account, password, code: '' });
   expect(r.code, r.msg).toBe(0);
   return r.data.authToken;
 }
@@ -100,11 +101,11 @@ const verified = test.extend<{}, { verifiedServer: RunningServer }>({
 async function verifiedUser(server: RunningServer, realname: string): Promise<TestUser> {
   const account = `${realname.toLowerCase()}@example.test`;
   const password = 'correct horse 7';
-  expect((await api(server, '/common/pub/sendCode', { account, type: 2 })).code).toBe(0);
+  expect((await api(server, LoginPaths.sendCode, { account, type: 2 })).code).toBe(0);
   const code = await newCodeFromLog(server, account);
-  const reg = await api(server, '/common/pub/register', { account, realname, password, repass: password, code });
+  const reg = await api(server, LoginPaths.register, { account, realname, password, repass: password, code });
   expect(reg.code, reg.msg).toBe(0);
-  const login = await api(server, '/common/Pub/login', { account, password, code: '' });
+  const login = await api(server, LoginPaths.login, { account, password, code: '' });
   expect(login.data.userInfo.is_auth).toBe(true);
   return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
 }

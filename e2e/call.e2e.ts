@@ -1,6 +1,7 @@
 // One-to-one calls between two phones against the real server, in real Chromium with its fake
 // camera and microphone: the call page in its frame on both sides, signalling relayed through the
 // server, the peer connections connecting over loopback, and every way a call can end.
+import { MsgPaths } from '@quillora/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -166,7 +167,7 @@ test('leaving the call screen by the system back sends nothing more', async ({ b
   const { ann, bob, a, b } = await twoPhones(browser, server);
   const relayed: string[] = [];
   a.on('request', (r) => {
-    if (r.url().endsWith('/enterprise/im/sendToMsg')) relayed.push(String(r.postDataJSON()?.event));
+    if (r.url().endsWith(MsgPaths.sendToMsg)) relayed.push(String(r.postDataJSON()?.event));
   });
   await startCall(a, bob.realname, 'Voice');
   await expect(callPage(b).getByText(`${ann.realname} Is requesting with youVoice`)).toBeVisible();
@@ -186,7 +187,7 @@ test('B is busy on another call: the caller hears busy and closes, B keeps the f
   await makeFriends(server, cy, bob);
   const first = await api(
     server,
-    '/enterprise/im/sendToMsg',
+    MsgPaths.sendToMsg,
     { id: randomUUID(), toContactId: bob.user_id, type: 0, event: 'calling', status: 3, code: 901 },
     cy.token,
   );

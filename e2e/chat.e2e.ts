@@ -2,6 +2,7 @@
 // server: live arrival with unread counts and read marks, every kind of attachment, history paging,
 // a send while the server is down and its resend, mentions and speaking rules in groups, and
 // message texts that look like markup.
+import { MsgPaths } from '@quillora/protocol';
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import {
@@ -45,7 +46,7 @@ async function history(
 ): Promise<StoredMessage[]> {
   const res = await api<StoredMessage[]>(
     server,
-    '/enterprise/im/getMessageList',
+    MsgPaths.getMessageList,
     { toContactId, is_group: isGroup, page: 1, limit },
     user.token,
   );
@@ -57,7 +58,7 @@ async function history(
 function watchSends(page: Page): string[] {
   const sent: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/enterprise/im/sendMessage')) sent.push(String(r.postDataJSON()?.content ?? ''));
+    if (r.url().endsWith(MsgPaths.sendMessage)) sent.push(String(r.postDataJSON()?.content ?? ''));
   });
   return sent;
 }
@@ -203,7 +204,7 @@ test('a 45-message history pages in 20, 20 and 5, and then asks for no more', as
   const a = await session(browser, server, ann);
   const pages: number[] = [];
   a.on('request', (r) => {
-    if (r.url().endsWith('/enterprise/im/getMessageList')) pages.push(Number(r.postDataJSON()?.page));
+    if (r.url().endsWith(MsgPaths.getMessageList)) pages.push(Number(r.postDataJSON()?.page));
   });
 
   const chat = await openChat(a, bob.realname);
@@ -260,8 +261,7 @@ test('a send while the server is down shows the failure mark; after a restart it
     // Bob's chat screen reopens its socket by itself; the message goes out once he is back.
     await expect
       .poll(
-        async () =>
-          (await api(server, '/enterprise/im/getUserInfo', { user_id: bob.user_id }, ann.token)).data?.is_online,
+        async () => (await api(server, MsgPaths.getUserInfo, { user_id: bob.user_id }, ann.token)).data?.is_online,
         { timeout: 30_000 },
       )
       .toBe(1);
@@ -331,15 +331,13 @@ test('speaking rules refuse silently: managers only, then the owner only', async
   const set = async (id: number, nospeak: string) => {
     const res = await api(
       server,
-      '/enterprise/group/groupSetting',
+      MsgPaths.groupSetting,
       { id, setting: { manage: '0', invite: '1', profile: '0', nospeak } },
       ann.token,
     );
     expect(res.code, res.msg).toBe(0);
   };
-  expect(
-    (await api(server, '/enterprise/group/setManager', { id: g1, user_id: bob.user_id, role: 2 }, ann.token)).code,
-  ).toBe(0);
+  expect((await api(server, MsgPaths.setManager, { id: g1, user_id: bob.user_id, role: 2 }, ann.token)).code).toBe(0);
   await set(g1, '1');
   await set(g2, '2');
   const [a, b, c] = await Promise.all([

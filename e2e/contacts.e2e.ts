@@ -1,6 +1,7 @@
 // The friend system through the screens, with two and four people on the real server: finding a
 // user, asking, accepting, both contact lists following live, chatting from the card, deleting a
 // friend, and the letter sections a Chinese, an English and a digit-initial name fall into.
+import { FriendPaths, LoginPaths, MsgPaths } from '@quillora/protocol';
 import type { Locator, Page } from '@playwright/test';
 import {
   api,
@@ -32,7 +33,7 @@ async function registerOnScreen(page: Page, server: RunningServer, realname: str
   await form.getByLabel('Confirm pass').fill(password);
   await form.getByRole('button', { name: 'Registration', exact: true }).click();
   await expect(home(page)).toBeVisible();
-  const login = await api(server, '/common/Pub/login', { account, password, code: '' });
+  const login = await api(server, LoginPaths.login, { account, password, code: '' });
   expect(login.code, login.msg).toBe(0);
   return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
 }
@@ -126,7 +127,7 @@ test('a new user finds another, asks with a message, is accepted, chats from the
   await expect(conversation(pageA, bob.realname)).toHaveCount(0);
   await openContacts(pageA);
   await expect(home(pageA).getByText('No contact')).toBeVisible();
-  const card2 = await api(server, '/enterprise/im/getUserInfo', { user_id: bob.user_id }, ann.token);
+  const card2 = await api(server, MsgPaths.getUserInfo, { user_id: bob.user_id }, ann.token);
   expect(card2.data.friend).toBeNull();
 });
 
@@ -191,7 +192,7 @@ test("deleting a friend changes the other side's list and contacts at once, as a
   // Bob and Ann have talked; Cid and Ann have not.
   const said = await api(
     server,
-    '/enterprise/im/sendMessage',
+    MsgPaths.sendMessage,
     { id: `before-${bob.user_id}`, type: 'text', content: 'talk soon', toContactId: ann.user_id, is_group: 0 },
     bob.token,
   );
@@ -203,7 +204,7 @@ test("deleting a friend changes the other side's list and contacts at once, as a
 
   // Ann deletes both from another of her devices.
   for (const f of [bob, cid]) {
-    const del = await api(server, '/enterprise/friend/del', { id: f.user_id }, ann.token);
+    const del = await api(server, FriendPaths.delFriend, { id: f.user_id }, ann.token);
     expect(del.code, del.msg).toBe(0);
   }
 

@@ -1,5 +1,6 @@
 // Shared e2e set-up: a real Quillora server on a temporary data folder, users made through its
 // API, and helpers to drive the client the way a person would.
+import { FriendPaths, LoginPaths, MsgPaths } from '@quillora/protocol';
 import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -116,21 +117,21 @@ export async function api<T = any>(
 export async function makeUser(server: RunningServer, realname: string): Promise<TestUser> {
   const account = `${realname.toLowerCase().replace(/\W/g, '')}${Date.now() % 100000}${++seq}@example.test`;
   const password = 'correct horse 7';
-  const reg = await api(server, '/common/pub/register', { account, realname, password, repass: password, code: '' });
+  const reg = await api(server, LoginPaths.register, { account, realname, password, repass: password, code: '' });
   if (reg.code !== 0) throw new Error(`register ${account}: ${reg.msg}`);
-  const login = await api(server, '/common/Pub/login', { account, password, code: '' });
+  const login = await api(server, LoginPaths.login, { account, password, code: '' });
   if (login.code !== 0) throw new Error(`login ${account}: ${login.msg}`);
   return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
 }
 
 /** Friend request from a to b, accepted by b. */
 export async function makeFriends(server: RunningServer, a: TestUser, b: TestUser): Promise<void> {
-  const add = await api(server, '/enterprise/friend/add', { user_id: b.user_id, remark: '' }, a.token);
+  const add = await api(server, FriendPaths.addFriend, { user_id: b.user_id, remark: '' }, a.token);
   if (add.code !== 0) throw new Error(`addFriend: ${add.msg}`);
-  const list = await api<any[]>(server, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 }, b.token);
+  const list = await api<any[]>(server, FriendPaths.applyList, { page: 1, limit: 10, is_mine: 0 }, b.token);
   const req = list.data.find((r: any) => String(r.create_user_info?.user_id) === String(a.user_id));
   if (!req) throw new Error('friend request not listed');
-  const ok = await api(server, '/enterprise/friend/update', { friend_id: req.friend_id, status: 1 }, b.token);
+  const ok = await api(server, FriendPaths.acceptApply, { friend_id: req.friend_id, status: 1 }, b.token);
   if (ok.code !== 0) throw new Error(`acceptApply: ${ok.msg}`);
 }
 
@@ -149,10 +150,7 @@ export async function loginOnScreen(page: Page, server: RunningServer, user: Tes
   // Live frames reach the phone only once its socket is bound to the user; a message sent before
   // that shows up only at the next reload of the list.
   await expect
-    .poll(
-      async () =>
-        (await api(server, '/enterprise/im/getUserInfo', { user_id: user.user_id }, user.token)).data?.is_online,
-    )
+    .poll(async () => (await api(server, MsgPaths.getUserInfo, { user_id: user.user_id }, user.token)).data?.is_online)
     .toBe(1);
 }
 
@@ -172,7 +170,7 @@ export async function sendText(
 ) {
   const res = await api(
     server,
-    '/enterprise/im/sendMessage',
+    MsgPaths.sendMessage,
     { id: randomUUID(), type: 'text', content, toContactId: to.user_id, is_group: isGroup },
     from.token,
   );
@@ -231,7 +229,7 @@ export async function makeGroup(
 ): Promise<number> {
   const res = await api<{ id: number }>(
     server,
-    '/enterprise/group/add',
+    MsgPaths.addGroup,
     { user_ids: members.map((m) => m.user_id), displayName },
     owner.token,
   );

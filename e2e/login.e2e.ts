@@ -1,6 +1,7 @@
 // Getting into the app and staying current, with two people on the real server: registering and
 // logging in through the screens, a message arriving live in the conversation list, a second phone
 // taking the account over, and the remembered login across restarts and a logout.
+import { LoginPaths, MsgPaths } from '@quillora/protocol';
 import { devices, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import {
@@ -46,7 +47,7 @@ async function registerThroughUi(page: Page, server: RunningServer, realname: st
   await expect(page.locator('[data-page]')).toHaveCount(1);
 
   // The test itself needs a token of its own to act for this user through the API.
-  const login = await api(server, '/common/Pub/login', { account, password, code: '' });
+  const login = await api(server, LoginPaths.login, { account, password, code: '' });
   expect(login.code, login.msg).toBe(0);
   return { account, password, realname, token: login.data.authToken, user_id: login.data.userInfo.user_id };
 }
@@ -147,7 +148,7 @@ test('"Remember me" fills the login form after a restart, and nothing is left af
 
   // The mine tab, with its logout button, is not built yet: log out the way that button does,
   // the server call and then the login store's logout, through the app's own services.
-  const logoutCall = page.waitForRequest((r) => r.url().endsWith('/common/Pub/logout'));
+  const logoutCall = page.waitForRequest((r) => r.url().endsWith(LoginPaths.logout));
   const loggedOut = await page.evaluate(async () => {
     const app = (window as any).quillora;
     const res = await app.api.LoginApi.logout({});
@@ -164,8 +165,8 @@ test('"Remember me" fills the login form after a restart, and nothing is left af
   await expect(loginScreen(page).getByLabel('Account')).toHaveValue('');
   await expect(loginScreen(page).getByLabel('Password')).toHaveValue('');
   // The server no longer accepts the token the app held.
-  expect((await api(server, '/enterprise/im/getContacts', {}, ann.token)).code).toBe(0);
-  expect((await api(server, '/enterprise/im/getContacts', {}, appToken)).code).not.toBe(0);
+  expect((await api(server, MsgPaths.initContacts, {}, ann.token)).code).toBe(0);
+  expect((await api(server, MsgPaths.initContacts, {}, appToken)).code).not.toBe(0);
 
   // And after another restart the form stays empty: the account and the password are gone.
   await page.close();

@@ -1,6 +1,7 @@
 // Touching messages and the member picker, with several users against the real server: withdraw,
 // quote, voice notes in sequence, the picture viewer, creating a group from the home screen and
 // forwarding within the five-conversation limit.
+import { MsgPaths, UploadPaths } from '@quillora/protocol';
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import {
@@ -43,7 +44,7 @@ async function sendFile(
   const form = new FormData();
   form.append('message', JSON.stringify(message));
   form.append('file', new Blob([new Uint8Array(bytes)]), fileName);
-  const res = await fetch(server.url + '/common/upload/uploadFile', {
+  const res = await fetch(server.url + UploadPaths.uploadFile, {
     method: 'POST',
     headers: { Authorization: from.token },
     body: form,
@@ -254,7 +255,7 @@ test('a message is forwarded to two conversations; six are refused', async ({ br
   for (const to of [cid, dee]) {
     const list = await api<Array<{ content: string; fromUser: { id: unknown } }>>(
       server,
-      '/enterprise/im/getMessageList',
+      MsgPaths.getMessageList,
       { toContactId: ann.user_id, is_group: 0, page: 1, limit: 20 },
       to.token,
     );
@@ -266,7 +267,7 @@ test('a message is forwarded to two conversations; six are refused', async ({ br
   const eve = others[3]!;
   const none = await api<unknown[]>(
     server,
-    '/enterprise/im/getMessageList',
+    MsgPaths.getMessageList,
     { toContactId: ann.user_id, is_group: 0, page: 1, limit: 20 },
     eve.token,
   );

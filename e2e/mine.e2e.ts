@@ -1,6 +1,7 @@
 // The mine tab and the profile with real people on the real server: a new avatar (cropped on the
 // phone) and a new nickname reach the people who chat with the user, and logging out from the tab
 // leaves nothing behind.
+import { LoginPaths, MsgPaths, UploadPaths } from '@quillora/protocol';
 import type { Page } from '@playwright/test';
 import {
   api,
@@ -82,7 +83,7 @@ test('A crops a new avatar and renames herself; B sees both on her card and in t
   // The picture is only sent once it is cropped.
   const uploads: string[] = [];
   pageA.on('request', (r) => {
-    if (r.url().endsWith('/common/upload/uploadAvatar')) uploads.push(r.url());
+    if (r.url().endsWith(UploadPaths.uploadAvatar)) uploads.push(r.url());
   });
   const chooser = pageA.waitForEvent('filechooser');
   await profile.getByRole('button', { name: 'Change the avatar' }).click();
@@ -90,7 +91,7 @@ test('A crops a new avatar and renames herself; B sees both on her card and in t
   const cropper = pageA.getByRole('dialog', { name: 'Crop the avatar' });
   await expect(cropper.getByRole('button', { name: 'Use this picture' })).toBeEnabled();
   expect(uploads).toEqual([]);
-  const uploaded = pageA.waitForResponse((r) => r.url().endsWith('/common/upload/uploadAvatar'));
+  const uploaded = pageA.waitForResponse((r) => r.url().endsWith(UploadPaths.uploadAvatar));
   await cropper.getByRole('button', { name: 'Use this picture' }).click();
   const avatarUrl: string = (await (await uploaded).json()).data;
   await expect(cropper).toHaveCount(0);
@@ -118,7 +119,7 @@ test('A crops a new avatar and renames herself; B sees both on her card and in t
 
   const newName = name('Annabel');
   await profile.getByLabel('Nickname').fill(newName);
-  const saved = pageA.waitForRequest((r) => r.url().endsWith('/enterprise/im/updateUserInfo'));
+  const saved = pageA.waitForRequest((r) => r.url().endsWith(MsgPaths.updateUserInfo));
   await profile.getByRole('button', { name: 'Save' }).click();
   expect(JSON.parse((await saved).postData() ?? '{}')).toMatchObject({ realname: newName, sex: 2 });
   await expect(pageA.getByText('Save successfully')).toBeVisible();
@@ -126,7 +127,7 @@ test('A crops a new avatar and renames herself; B sees both on her card and in t
   await expect(profile.getByRole('button', { name: 'Save' })).toBeDisabled();
 
   // B's view of A: her card, and her message in the chat.
-  const card = await api(server, '/enterprise/im/getUserInfo', { user_id: ann.user_id }, bob.token);
+  const card = await api(server, MsgPaths.getUserInfo, { user_id: ann.user_id }, bob.token);
   expect(card.data).toMatchObject({ realname: newName, avatar: avatarUrl });
   await sendText(server, ann, bob, 'new look, same me');
   const pageB = await session(browser, server, bob);
@@ -155,7 +156,7 @@ test('logging out from the mine tab: the login screen, nothing remembered, the o
   await form.getByLabel('Account').fill(ann.account);
   await form.getByLabel('Password').fill(ann.password);
   await form.getByRole('switch', { name: 'Remember me' }).check();
-  const loggedIn = page.waitForResponse((r) => r.url().endsWith('/common/Pub/login'));
+  const loggedIn = page.waitForResponse((r) => r.url().endsWith(LoginPaths.login));
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   const appToken: string = (await (await loggedIn).json()).data.authToken;
   await expect(home(page)).toBeVisible();
@@ -163,7 +164,7 @@ test('logging out from the mine tab: the login screen, nothing remembered, the o
   const clientId = JSON.parse((await page.evaluate(() => localStorage.getItem('quillora:client_id')))!);
 
   await openMine(page);
-  const logoutCall = page.waitForRequest((r) => r.url().endsWith('/common/Pub/logout'));
+  const logoutCall = page.waitForRequest((r) => r.url().endsWith(LoginPaths.logout));
   await home(page).getByRole('button', { name: 'Logout' }).click();
   // The connection id goes with the call, read before the store was emptied.
   expect(JSON.parse((await logoutCall).postData() ?? '{}')).toEqual({ client_id: clientId });
@@ -178,8 +179,8 @@ test('logging out from the mine tab: the login screen, nothing remembered, the o
     .toEqual([]);
   await expect(loginScreen(page).getByLabel('Account')).toHaveValue('');
   await expect(loginScreen(page).getByLabel('Password')).toHaveValue('');
-  expect((await api(server, '/enterprise/im/getContacts', {}, appToken)).code).not.toBe(0);
-  expect((await api(server, '/enterprise/im/getContacts', {}, ann.token)).code).toBe(0);
+  expect((await api(server, MsgPaths.initContacts, {}, appToken)).code).not.toBe(0);
+  expect((await api(server, MsgPaths.initContacts, {}, ann.token)).code).toBe(0);
   await context.close();
 });
 
@@ -189,7 +190,7 @@ test('the mine tab leads to About outside demo mode: the name, the version and w
 }) => {
   const ann = await makeUser(server, name('Ann'));
   const page = await session(browser, server, ann);
-  const config = await api(server, '/common/pub/getSystemInfo', {});
+  const config = await api(server, LoginPaths.getSystemInfo, {});
   expect(config.data.demon_mode).toBe(false);
   await openMine(page);
   await home(page).getByRole('button', { name: 'About' }).click();

@@ -1,5 +1,6 @@
 // Offline-first behaviour: a start with the server down shows the last state from the device, a
 // dropped connection heals by itself and nothing sent or stored meanwhile is lost.
+import { MsgPaths } from '@quillora/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,7 +162,7 @@ test('three messages written with the server down survive a reload and go out on
 
     const history = await api<Array<{ content: string }>>(
       server,
-      '/enterprise/im/getMessageList',
+      MsgPaths.getMessageList,
       { toContactId: bob.user_id, is_group: 0, page: 1, limit: 50 },
       ann.token,
     );

@@ -2,6 +2,7 @@
 // and B scans it, B scans a group's card (the picture A's screen drew, shown to B's scanner by a
 // stand-in camera) and joins, and pictures from the album with plain texts open the copy dialog,
 // also where the scanner has no camera to open.
+import { LoginPaths, MsgPaths, QrPaths } from '@quillora/protocol';
 import type { Browser, Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import {
@@ -146,7 +147,7 @@ test("A opens her card from the mine tab under another name of the server's host
   // its codes is what counts, whatever name the app runs under.
   const pageB = await phone(browser, server, bob, alias);
   await pageB.evaluate(() => ((window as { __cameras?: string }).__cameras = 'front'));
-  const resolved = pageB.waitForResponse((r) => r.url().includes('/qr/u/') && r.request().method() === 'POST');
+  const resolved = pageB.waitForResponse((r) => r.url().includes(QrPaths.user) && r.request().method() === 'POST');
   await openScanner(pageB, card);
   const res = await resolved;
   expect(res.url()).toMatch(new RegExp(`^http://localhost:${server.port}/qr/u/[\\w-]+$`));
@@ -178,18 +179,18 @@ test("B scans a group's card, is led to its join page and joins", async ({ brows
   const card = await drawnCard(pageA);
 
   const pageB = await phone(browser, server, bob);
-  const resolved = pageB.waitForResponse((r) => r.url().includes('/qr/g/'));
+  const resolved = pageB.waitForResponse((r) => r.url().includes(QrPaths.group));
   await openScanner(pageB, card);
   expect(await (await resolved).json()).toMatchObject({ code: 0, data: { action: 'groupInfo', id: gid } });
   const join = topPage(pageB, 'pages/message/group/info');
   await expect(join.getByText(`${groupName} (2)`)).toBeVisible();
 
   // The scan is what lets B see the group and join it, invited by the member who showed the card.
-  const seen = await api(server, '/enterprise/group/groupInfo', { group_id: gid }, bob.token);
+  const seen = await api(server, MsgPaths.groupInfo, { group_id: gid }, bob.token);
   expect(seen.data).toMatchObject({ name: groupName, isJoin: 0, inviteUid: ann.user_id });
   await join.getByRole('button', { name: 'Join a group chat' }).click();
   await expect(topPage(pageB, 'pages/message/chat').getByText(groupName)).toBeVisible();
-  expect((await api(server, '/enterprise/group/groupInfo', { group_id: gid }, bob.token)).data.isJoin).toBe(1);
+  expect((await api(server, MsgPaths.groupInfo, { group_id: gid }, bob.token)).data.isJoin).toBe(1);
   await pageA.context().close();
   await pageB.context().close();
 });
@@ -202,9 +203,10 @@ test('pictures from the album open the copy dialog: beside a working camera, wit
   const pageB = await phone(browser, server, bob);
   const qrPosts: string[] = [];
   pageB.on('request', (r) => {
-    if (r.url().includes('/qr/')) qrPosts.push(r.url());
+    if (r.url().includes(QrPaths.user) || r.url().includes(QrPaths.group) || r.url().includes(QrPaths.resolve))
+      qrPosts.push(r.url());
   });
-  const login = await api(server, '/common/Pub/login', { account: bob.account, password: bob.password, code: '' });
+  const login = await api(server, LoginPaths.login, { account: bob.account, password: bob.password, code: '' });
   const cases = [
     { cameras: 'rear', text: 'Meet at the north gate at nine' },
     { cameras: 'none', text: `Our code: ${login.data.userInfo.qrUrl}` },

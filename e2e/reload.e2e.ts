@@ -1,5 +1,6 @@
 // A reload on a screen, with the server slow to answer: until it does, the screen shows what is
 // stored or says it is loading, never a false "nothing here"; once it answers, the real record.
+import { MsgPaths } from '@quillora/protocol';
 import type { Page } from '@playwright/test';
 import {
   expect,
@@ -50,7 +51,7 @@ test('a contact card, a chat detail and a members list say "loading" or show wha
   await open(page, server, `pages/contacts/detail?id=${bob.user_id}`);
   const card = topPage(page, 'pages/contacts/detail');
   await expect(card.getByRole('button', { name: 'Message', exact: true })).toBeVisible();
-  let release = await reloadHolding(page, '/enterprise/im/getUserInfo');
+  let release = await reloadHolding(page, MsgPaths.getUserInfo);
   await expect(card.getByRole('button', { name: bob.realname, exact: true })).toBeVisible();
   await expect(card.getByRole('status')).toHaveText('Loading...');
   await expect(card.getByText('Gender')).toHaveCount(0);
@@ -66,7 +67,7 @@ test('a contact card, a chat detail and a members list say "loading" or show wha
   const detail = topPage(page, 'pages/message/detail');
   const count = detail.getByRole('button', { name: /^View all group members/ });
   await expect(count).toContainText('2 people');
-  release = await reloadHolding(page, '/enterprise/group/groupUserList');
+  release = await reloadHolding(page, MsgPaths.groupUserList);
   await expect(count).toContainText('Loading...');
   await expect(count).not.toContainText('0 people');
   release();
@@ -77,7 +78,7 @@ test('a contact card, a chat detail and a members list say "loading" or show wha
   await open(page, server, `pages/message/group/groupUser?group_id=${gid}`);
   const members = topPage(page, 'pages/message/group/groupUser');
   await expect(members.getByText(bob.realname, { exact: true })).toBeVisible();
-  release = await reloadHolding(page, '/enterprise/group/groupUserList');
+  release = await reloadHolding(page, MsgPaths.groupUserList);
   await expect(members.getByRole('status')).toHaveText('Loading...');
   await expect(members.getByText('No data found')).toHaveCount(0);
   release();
@@ -97,7 +98,7 @@ test('a reload on a search screen keeps the search and its results', async ({ br
   await search.getByRole('button', { name: 'search', exact: true }).click();
   const hit = search.getByRole('button', { name: bob.realname });
   await expect(hit).toBeVisible();
-  const release = await reloadHolding(page, '/enterprise/im/searchUser');
+  const release = await reloadHolding(page, MsgPaths.searchUser);
   await expect(field).toHaveValue(bob.account);
   await expect(search.getByRole('status')).toHaveText('Loading...');
   await expect(search.getByText('No data found')).toHaveCount(0);

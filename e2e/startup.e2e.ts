@@ -1,3 +1,4 @@
+import { LoginPaths } from '@quillora/protocol';
 import { test, expect, api } from './fixtures.ts';
 
 // Runs in the page, which gets the key as its argument.
@@ -10,7 +11,7 @@ test('the app starts, stores the configuration and the socket id, and keeps a ch
   page,
   server,
 }) => {
-  const config = await api(server, '/common/pub/getSystemInfo');
+  const config = await api(server, LoginPaths.getSystemInfo);
   expect(config.code).toBe(0);
 
   await page.goto(server.url + '/');

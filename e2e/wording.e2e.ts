@@ -1,6 +1,7 @@
 // What the server says and what goes wrong, worded for the person reading: the server's answers
 // and its group notices in the reader's language, and a send that cannot reach the server told
 // as a sentence rather than the browser's error text.
+import { MsgPaths } from '@quillora/protocol';
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
@@ -50,13 +51,13 @@ test('group notices read in the reader language, in the timeline and the list, a
   await switchLanguage(b, 'zh-Hans');
   await b.reload();
   const groupName = (
-    await api<Array<{ id: number; displayName: string }>>(server, '/enterprise/im/getContacts', {}, bob.token)
+    await api<Array<{ id: number; displayName: string }>>(server, MsgPaths.initContacts, {}, bob.token)
   ).data.find((c) => c.id === gid)!.displayName;
   await expect(conversation(b, groupName)).toContainText(`${ann.realname}创建了群聊`);
 
   const chat = await openChat(b, groupName);
   await expect(row(chat, `${ann.realname}创建了群聊`)).toBeVisible();
-  const added = await api(server, '/enterprise/group/addGroupUser', { id: gid, user_ids: [cat.user_id] }, ann.token);
+  const added = await api(server, MsgPaths.addGroupUser, { id: gid, user_ids: [cat.user_id] }, ann.token);
   expect(added.code, added.msg).toBe(0);
   await expect(row(chat, `${ann.realname}邀请${cat.realname}加入了群聊`)).toBeVisible();
   await expect(chat.getByText(`${ann.realname} added ${cat.realname}`)).toHaveCount(0);
