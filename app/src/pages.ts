@@ -45,7 +45,7 @@ const screens: { [K in RouteName]: Screen<RouteOptions<K>> } = {
     parent: (a) => groupDetailOf(a.group_id) ?? homeOn('contacts'),
   },
   friendRequests: { component: () => import('./pages/contacts/friend.vue'), parent: () => homeOn('contacts') },
-  addFriend: { component: () => import('./pages/contacts/search.vue'), parent: () => homeOn('contacts') },
+  userSearch: { component: () => import('./pages/contacts/search.vue'), parent: () => homeOn('contacts') },
   secure: { component: () => import('./pages/mine/secure.vue'), parent: () => homeOn('mine') },
   setting: { component: () => import('./pages/mine/setting.vue'), parent: () => homeOn('mine') },
   about: { component: () => import('./pages/mine/about.vue'), parent: () => homeOn('mine') },

@@ -14,7 +14,7 @@ const cases: Array<[string, string, unknown]> = [
   ['/pages/login/index', routes.login.url(), {}],
   ['/pages/login/register', routes.register.url(), {}],
   ['/pages/contacts/friend', routes.friendRequests.url(), {}],
-  ['/pages/contacts/search', routes.addFriend.url(), {}],
+  ['/pages/contacts/search', routes.userSearch.url(), {}],
   ['/pages/contacts/group', routes.groups.url(), {}],
   ['/pages/index/scan', routes.scan.url(), {}],
   ['/pages/mine/profile', routes.profile.url(), {}],

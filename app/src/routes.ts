@@ -78,7 +78,7 @@ export interface CardArgs {
   isAuth?: boolean;
 }
 
-export interface CallArgs {
+export interface CallPageArgs {
   msg_id: string;
   /** 1 video, 0 voice */
   type: number | string;
@@ -89,7 +89,7 @@ export interface CallArgs {
   avatar: string;
 }
 
-export interface CallOptions {
+export interface CallPageOptions {
   msg_id: string;
   type: 0 | 1;
   status: number;
@@ -165,7 +165,7 @@ export const routes = {
     }),
   } satisfies Route<CardArgs, Required<CardArgs>>,
   friendRequests: plain('pages/contacts/friend'),
-  addFriend: plain('pages/contacts/search'),
+  userSearch: plain('pages/contacts/search'),
   secure: plain('pages/mine/secure'),
   setting: plain('pages/mine/setting'),
   about: plain('pages/mine/about'),
@@ -209,7 +209,7 @@ export const routes = {
   profile: plain('pages/mine/profile'),
   call: {
     path: callPath,
-    url: (a: CallArgs) =>
+    url: (a: CallPageArgs) =>
       address(callPath, [
         ['msg_id', a.msg_id],
         ['type', a.type],
@@ -218,7 +218,7 @@ export const routes = {
         ['name', a.name],
         ['avatar', a.avatar],
       ]),
-    parse: (o: PageOptions): CallOptions => ({
+    parse: (o: PageOptions): CallPageOptions => ({
       msg_id: str(o.msg_id),
       type: Number(o.type) === 1 ? 1 : 0,
       status: Number(o.status),
@@ -226,7 +226,7 @@ export const routes = {
       name: str(o.name),
       avatar: str(o.avatar),
     }),
-  } satisfies Route<CallArgs, CallOptions>,
+  } satisfies Route<CallPageArgs, CallPageOptions>,
 } as const;
 
 export type RouteName = keyof typeof routes;
