@@ -21,8 +21,10 @@ const tab = (page: Page, label: RegExp | string) => home(page).getByRole('tab', 
 
 /** Reloads the app on the screen it shows, and waits for that screen to be back, alone. */
 async function reloadOn(page: Page, route: string): Promise<Locator> {
-  await page.reload();
   const screen = topPage(page, route);
+  // the screen must have opened first: a reload before it has reloads the one below
+  await expect(screen).toBeVisible();
+  await page.reload();
   await expect(screen).toBeVisible();
   await expect(page.locator('[data-page]')).toHaveCount(1);
   return screen;

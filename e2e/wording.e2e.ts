@@ -73,10 +73,9 @@ test('a send with the server away says so in words, and the failed message shows
     const chat = await openChat(a, bob.realname);
     await server.stop();
     await typeAndSend(chat, 'are you there?');
-    // The connection banner is an alert too: the toast is the one saying why the send failed.
-    await expect(
-      a.getByRole('alert').filter({ hasText: 'Cannot reach the server. Check the connection and try again' }),
-    ).toBeVisible();
+    // The lost socket's banner is an alert too: the send's failure is the toast among them
+    const toast = a.getByRole('alert').filter({ hasText: 'Cannot reach the server' });
+    await expect(toast).toHaveText('Cannot reach the server. Check the connection and try again');
     await expect(a.getByText(/request:fail|Failed to fetch/)).toHaveCount(0);
     const failed = row(chat, 'are you there?');
     await expect(failed.getByRole('button', { name: 'Failed to send, tap to resend' })).toBeVisible();

@@ -1,10 +1,11 @@
 // Which page a fresh start opens when the address alone would be wrong for it.
 import { isRecord } from '@quillora/protocol';
+import { routes } from './routes';
 import { StorageKeys } from './storageKeys';
 
 /** Pages that need no login. */
-const OPEN_ROUTES = new Set(['pages/login/index', 'pages/login/register']);
-export const LOGIN_HASH = '#/pages/login/index';
+const OPEN_ROUTES = new Set([routes.login.path, routes.register.path]);
+export const LOGIN_HASH = '#' + routes.login.url();
 
 /** The address to start at instead of `hash`, or null to start where the address says. */
 export function startRoute(hash: string, storage: { get<T = unknown>(key: string): T | undefined }): string | null {

@@ -5,7 +5,8 @@
 // over on the next start and never in the middle of a chat.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { notificationOf, chatAddress, SERVER_PATHS, SHELL_NAVIGATIONS } from './platform/pushMessage';
+import { notificationOf, SERVER_PATHS, SHELL_NAVIGATIONS } from './platform/pushMessage';
+import { chatAddress } from './pushTarget';
 
 interface ExtendableEventLike extends Event {
   waitUntil(p: Promise<unknown>): void;

@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { chatAddress, notificationOf, SERVER_PATHS, SHELL_NAVIGATIONS } from './pushMessage';
+import { notificationOf, SERVER_PATHS, SHELL_NAVIGATIONS } from './pushMessage';
 
 describe('what the service worker shows for a push', () => {
-  it('the sender as title, the preview as body, and a tap opens that chat', () => {
+  it('the sender as title, the preview as body', () => {
     const n = notificationOf({ title: 'Ann', body: 'are you there?', toContactId: 5, is_group: 0 });
     expect(n.title).toBe('Ann');
     expect(n.options).toMatchObject({ body: 'are you there?', data: { toContactId: 5, is_group: 0 } });
-    expect(chatAddress(n.options.data)).toBe('/#/pages/message/chat?id=5&is_group=0');
   });
 
-  it('a push it cannot read still shows the app, and a tap opens the home screen', () => {
+  it('a push it cannot read still shows the app', () => {
     const n = notificationOf('plain text');
     expect(n).toMatchObject({ title: 'Quillora', options: { body: 'plain text', data: undefined } });
-    expect(chatAddress(undefined)).toBe('/#/pages/index/index');
   });
 
   it.each([

@@ -39,9 +39,3 @@ export function notificationOf(body: unknown): { title: string; options: Notific
       : undefined;
   return { title, options: { body: text, icon: NOTIFICATION_ICON, badge: NOTIFICATION_ICON, tag: PUSH_TAG, data } };
 }
-
-/** The address a tap on a notification opens: its chat, or the home screen. */
-export function chatAddress(data: unknown): string {
-  if (!isRecord(data) || data.toContactId === undefined || data.toContactId === null) return '/#/pages/index/index';
-  return `/#/pages/message/chat?id=${encodeURIComponent(String(data.toContactId))}&is_group=${Number(data.is_group) === 1 ? 1 : 0}`;
-}

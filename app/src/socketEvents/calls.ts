@@ -5,9 +5,10 @@ import { isOwnMessage } from '../chatMessage';
 import { appendMessage } from './conversations';
 import { logFailure, record } from './shared';
 import type { FrameFamily } from './types';
+import { routes } from '../routes';
 
 /** The call host screen; an incoming call opens it, a second call while it is on top is refused. */
-export const CALL_ROUTE = 'pages/message/call';
+export const CALL_ROUTE = routes.call.path;
 
 type MessageData = Partial<ChatMessage> & { fromUser?: ChatMessage['fromUser'] };
 
@@ -51,16 +52,16 @@ export const callFrames: FrameFamily<'webrtc'> = {
         .catch((e) => logFailure('busy reply', e));
       return;
     }
-    // Every value is encoded: a name with "&" or "=" would otherwise break the arguments apart.
-    const args: Array<[string, unknown]> = [
-      ['msg_id', data.id],
-      ['type', ext.type],
-      ['status', ext.status],
-      ['id', from.user_id],
-      ['name', from.realname],
-      ['avatar', from.avatar],
-    ];
-    const query = args.map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`);
-    void Promise.resolve(deps.navigateTo(`/${CALL_ROUTE}?${query.join('&')}`)).catch((e) => logFailure('open call', e));
+    // Whatever the peer sent is passed on as text; a missing value as empty.
+    const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+    const url = routes.call.url({
+      msg_id: text(data.id),
+      type: text(ext.type),
+      status: text(ext.status),
+      id: text(from.user_id),
+      name: text(from.realname),
+      avatar: text(from.avatar),
+    });
+    void Promise.resolve(deps.navigateTo(url)).catch((e) => logFailure('open call', e));
   },
 };

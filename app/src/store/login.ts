@@ -9,6 +9,7 @@ import { reLaunch } from '../platform/navigation';
 import { api } from '../utils/request';
 import { socketIo } from '../socket';
 import { StorageKeys } from '../storageKeys';
+import { routes } from '../routes';
 
 export interface AppSetting {
   voiceStatus: boolean;
@@ -70,7 +71,7 @@ export const useLoginStore = defineStore('login', {
       storage.clear();
       this.userInfo = {};
       socketIo.connectSocketInit({ type: 'ping' });
-      void Promise.resolve(reLaunch('/pages/login/index')).catch((e: unknown) => console.error('store/login', e));
+      void Promise.resolve(reLaunch(routes.login.url())).catch((e: unknown) => console.error('store/login', e));
     },
     setAppSetting(setting: AppSetting | Partial<AppSetting>) {
       storage.set(StorageKeys.appSetting, setting);

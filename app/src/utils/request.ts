@@ -25,6 +25,7 @@ import { reLaunch } from '../platform/navigation';
 import { t } from '../locale';
 import { answerText, loadServerTexts } from '../locale/serverText';
 import { StorageKeys } from '../storageKeys';
+import { routes } from '../routes';
 
 /** What a call resolves with: the server's envelope, or `{}` after a failure. */
 export type ApiResult<T = any> = ApiResponse<T> | Record<string, never>;
@@ -64,7 +65,7 @@ export interface RequestDeps {
   timeout?: number;
 }
 
-const LOGIN_PAGE = '/pages/login/index';
+const LOGIN_PAGE = routes.login.url();
 const TOAST_MS = 2500;
 /** Errors whose server message is worth showing; matched as numbers only. */
 const SHOWN_ERRORS = new Set([400, 402, 403, 404, 405, 500, 502]);

@@ -1,5 +1,6 @@
 // The tools panel's entries and the call entry of the composer.
 import type { Contact, GlobalConfig, Id } from '@quillora/protocol';
+import { routes } from '../../routes';
 
 export const TOOLS_PANEL_PX = 300;
 export const MAX_PICTURES = 9;
@@ -27,11 +28,14 @@ export function toolEntries(
  *  every argument, so a name holding "&", "=" or "%" must not be cut into pieces on the way. */
 export function callUrl(type: 0 | 1, contact: Pick<Contact, 'id' | 'displayName' | 'avatar'>, msgId: string): string {
   const id: Id = contact.id;
-  return (
-    `/pages/message/call?msg_id=${encodeURIComponent(msgId)}&type=${type}&status=1` +
-    `&id=${encodeURIComponent(String(id))}&name=${encodeURIComponent(contact.displayName ?? '')}` +
-    `&avatar=${encodeURIComponent(contact.avatar ?? '')}`
-  );
+  return routes.call.url({
+    msg_id: msgId,
+    type,
+    status: 1,
+    id: String(id),
+    name: contact.displayName ?? '',
+    avatar: contact.avatar ?? '',
+  });
 }
 
 export type CallCheck = { ok: true } | { ok: false; toast: string };

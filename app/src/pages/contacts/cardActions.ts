@@ -5,6 +5,7 @@ import { answerText } from '../../locale/serverText';
 import type { ApiResult } from '../../utils/request';
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui';
 import { callUrl } from './cardRules';
+import { routes } from '../../routes';
 
 export interface CardDeps {
   api: {
@@ -76,7 +77,7 @@ export function createCardActions(deps: CardDeps, args: CardArgs) {
   }
 
   function message(d: Partial<UserCard>): void {
-    deps.navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(d.user_id))}`);
+    deps.navigateTo(routes.chat.url({ id: String(d.user_id) }));
   }
 
   /** Whether the call screen opened; a call under way elsewhere keeps the sheet open. */
@@ -97,7 +98,7 @@ export function createCardActions(deps: CardDeps, args: CardArgs) {
     const res = await api.delFriend({ id: d.user_id });
     if (!isOk(res)) return;
     deps.deleteContacts({ id: d.user_id });
-    deps.reLaunch('/pages/index/index');
+    deps.reLaunch(routes.home.url());
   }
 
   /** Asks for the message that goes with the request; cancelling sends nothing. */

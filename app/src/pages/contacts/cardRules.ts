@@ -1,6 +1,7 @@
 // What the contact card offers, worked out from the user record, who is looking and how the
 // server is configured. Kept apart from the page so each rule can be checked on its own.
 import { sameId, type Contact, type UserCard } from '@quillora/protocol';
+import { routes } from '../../routes';
 
 /** A mainland mobile number: eleven digits, 1 and then 3 to 9. */
 const PHONE = /^1[3456789]\d{9}$/;
@@ -9,11 +10,7 @@ export function isPhoneNumber(account: unknown): boolean {
   return typeof account === 'string' && PHONE.test(account);
 }
 
-/** The page argument `isAuth`: "true" only when given and non-empty and not "false". */
-export function readFlag(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return false;
-  return value !== 'false' && value !== '0';
-}
+export { readFlag } from '../../routes';
 
 function wholeNumber(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
@@ -89,17 +86,14 @@ export interface CallTarget {
  * avatar URL holding "&", "#" or "=" arrives whole instead of spilling into the next argument.
  */
 export function callUrl(c: CallTarget): string {
-  const q = [
-    ['msg_id', c.msgId],
-    ['type', String(c.type)],
-    ['status', '1'],
-    ['id', String(c.userId)],
-    ['name', c.name],
-    ['avatar', c.avatar],
-  ]
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `/pages/message/call?${q}`;
+  return routes.call.url({
+    msg_id: c.msgId,
+    type: String(c.type),
+    status: '1',
+    id: String(c.userId),
+    name: c.name,
+    avatar: c.avatar,
+  });
 }
 
 /**

@@ -1,5 +1,5 @@
 // @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Contact } from '@quillora/protocol';
@@ -53,6 +53,12 @@ const contact = (id: number, over: Partial<Contact> = {}): Contact => makeContac
 
 const mounted: Array<{ unmount(): void }> = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+
+// The contacts and mine tabs load their screens on first use. Their first transform, on a busy
+// machine, can outlast a test's five seconds by itself, so it is paid here, once.
+beforeAll(async () => {
+  await Promise.all([import('../contacts/index.vue'), import('../mine/index.vue')]);
+}, 60_000);
 
 async function renderHome() {
   const w = mount(Home, { attachTo: document.body });

@@ -3,7 +3,6 @@ import type { Contact } from '@quillora/protocol';
 import {
   buildCandidates,
   emptySelection,
-  pickerMode,
   removeFromFooter,
   savePicker,
   searchCandidates,
@@ -13,6 +12,7 @@ import {
   type SaveDeps,
 } from './pickerRules';
 import { clearHandoffs, putHandoff, takeHandoff, MAX_PENDING } from './pickerHandoff';
+import { routes } from '../../routes';
 
 function contact(id: number | string, displayName: string, extra: Partial<Contact> = {}): Contact {
   return {
@@ -42,41 +42,48 @@ const stored: Contact[] = [
 
 describe('candidates', () => {
   it.each([
-    [undefined, 1],
-    ['1', 1],
-    ['2', 2],
-    ['3', 3],
-    ['7', 1],
-  ])('type %s is mode %s', (type, mode) => expect(pickerMode(type)).toBe(mode));
+    [undefined, 'createGroup'],
+    ['1', 'createGroup'],
+    ['2', 'addMembers'],
+    ['3', 'forward'],
+    ['7', 'createGroup'],
+  ])('type %s is mode %s', (type, mode) =>
+    expect(routes.picker.parse(type === undefined ? {} : { type }).mode).toBe(mode),
+  );
 
   it('offers only users, labelled with their account, when creating a group', () => {
-    const c = buildCandidates(stored, { mode: 1, contactId: '', groupLabel: 'Group' });
+    const c = buildCandidates(stored, { mode: 'createGroup', contactId: '', groupLabel: 'Group' });
     expect(c.map((x) => x.text)).toEqual(['Ann(ann@x.test)', 'Bob(bob@x.test)', 'Cid(cid@x.test)', 'Dee()']);
     expect(c.every((x) => !x.disable && x.value === x.id)).toBe(true);
   });
 
   it('lists current members as not tickable when adding, comparing ids loosely', () => {
-    const c = buildCandidates(stored, { mode: 2, contactId: '10', memberIds: ['1', 3], groupLabel: 'Group' });
+    const c = buildCandidates(stored, {
+      mode: 'addMembers',
+      contactId: '10',
+      memberIds: ['1', 3],
+      groupLabel: 'Group',
+    });
     expect(c.filter((x) => x.disable).map((x) => x.id)).toEqual([1, '3']);
     const sel = tickInFull(emptySelection(), c, 1, true);
     expect(sel.ids).toEqual([]);
   });
 
   it('offers users and groups except the source conversation when forwarding', () => {
-    const c = buildCandidates(stored, { mode: 3, contactId: '2', groupLabel: 'Group' });
+    const c = buildCandidates(stored, { mode: 'forward', contactId: '2', groupLabel: 'Group' });
     expect(c.map((x) => x.text)).toEqual(['Ann', 'Cid', 'Team（Group）', 'Dee']);
   });
 
   it('survives a missing or broken stored list', () => {
-    expect(buildCandidates(undefined, { mode: 1, contactId: '', groupLabel: 'G' })).toEqual([]);
+    expect(buildCandidates(undefined, { mode: 'createGroup', contactId: '', groupLabel: 'G' })).toEqual([]);
     expect(
-      buildCandidates([null as never, contact(5, 'Eve')], { mode: 1, contactId: '', groupLabel: 'G' }),
+      buildCandidates([null as never, contact(5, 'Eve')], { mode: 'createGroup', contactId: '', groupLabel: 'G' }),
     ).toHaveLength(1);
   });
 });
 
 describe('search', () => {
-  const full = buildCandidates(stored, { mode: 3, contactId: '', groupLabel: 'Group' });
+  const full = buildCandidates(stored, { mode: 'forward', contactId: '', groupLabel: 'Group' });
   it.each([
     ['', ['Ann', 'Bob', 'Cid', 'Team', 'Dee']],
     ['bob@', ['Bob']], // account
@@ -92,7 +99,7 @@ describe('search', () => {
 });
 
 describe('selection', () => {
-  const full = buildCandidates(stored, { mode: 1, contactId: '', groupLabel: 'Group' });
+  const full = buildCandidates(stored, { mode: 'createGroup', contactId: '', groupLabel: 'Group' });
 
   it('keeps ticks from the full list and the results, without duplicates', () => {
     let sel = tickInFull(emptySelection(), full, 1, true);
@@ -152,21 +159,28 @@ describe('saving', () => {
     return { d, calls };
   }
 
-  it.each([1, 2, 3] as const)('mode %s with nothing ticked sends nothing', async (mode) => {
-    const { d, calls } = deps();
-    expect(await savePicker({ mode, contactId: '9', ids: [], message: { msg_id: 4 } }, d)).toBe('empty');
-    expect(calls).toEqual(['loading', 'hide', 'toast:other.PleaseSelectPersonnel:none']);
-    expect(d.api.addGroup).not.toHaveBeenCalled();
-    expect(d.api.forwardMessage).not.toHaveBeenCalled();
-  });
+  it.each(['createGroup', 'addMembers', 'forward'] as const)(
+    'mode %s with nothing ticked sends nothing',
+    async (mode) => {
+      const { d, calls } = deps();
+      expect(await savePicker({ mode, contactId: '9', ids: [], message: { msg_id: 4 } }, d)).toBe('empty');
+      expect(calls).toEqual(['loading', 'hide', 'toast:other.PleaseSelectPersonnel:none']);
+      expect(d.api.addGroup).not.toHaveBeenCalled();
+      expect(d.api.forwardMessage).not.toHaveBeenCalled();
+    },
+  );
 
   it('refuses six conversations and sends five in one request', async () => {
     const { d, calls } = deps();
     const msg = { msg_id: 77 };
-    expect(await savePicker({ mode: 3, contactId: '9', ids: [1, 2, 3, 4, 5, 6], message: msg }, d)).toBe('tooMany');
+    expect(await savePicker({ mode: 'forward', contactId: '9', ids: [1, 2, 3, 4, 5, 6], message: msg }, d)).toBe(
+      'tooMany',
+    );
     expect(calls).toEqual(['loading', 'hide', 'toast:other.SingleForwarding:none']);
     expect(d.api.forwardMessage).not.toHaveBeenCalled();
-    expect(await savePicker({ mode: 3, contactId: '9', ids: [1, 2, 3, 4, 5], message: msg }, d)).toBe('forwarded');
+    expect(await savePicker({ mode: 'forward', contactId: '9', ids: [1, 2, 3, 4, 5], message: msg }, d)).toBe(
+      'forwarded',
+    );
     expect(d.api.forwardMessage).toHaveBeenCalledOnce();
     expect(d.api.forwardMessage).toHaveBeenCalledWith({ user_ids: [1, 2, 3, 4, 5], msg_id: 77 });
     expect(calls.at(-1)).toBe('back');
@@ -175,7 +189,7 @@ describe('saving', () => {
   it('creates a group, files it and opens its chat', async () => {
     const group = contact(55, 'New group', { is_group: 1 });
     const { d, calls } = deps({ code: 0, msg: '', data: group });
-    expect(await savePicker({ mode: 1, contactId: '', ids: [1, 2] }, d)).toBe('created');
+    expect(await savePicker({ mode: 'createGroup', contactId: '', ids: [1, 2] }, d)).toBe('created');
     expect(d.api.addGroup).toHaveBeenCalledWith({ user_ids: [1, 2] });
     expect(d.appendContacts).toHaveBeenCalledWith(group);
     expect(calls).toEqual(['loading', 'hide', 'to:/pages/message/chat?id=55']);
@@ -185,7 +199,7 @@ describe('saving', () => {
     'a refused or failed creation stays on the picker (%j)',
     async (answer) => {
       const { d, calls } = deps(answer);
-      expect(await savePicker({ mode: 1, contactId: '', ids: [1] }, d)).toBe('refused');
+      expect(await savePicker({ mode: 'createGroup', contactId: '', ids: [1] }, d)).toBe('refused');
       expect(calls).toEqual(['loading', 'hide']);
       expect(d.appendContacts).not.toHaveBeenCalled();
     },
@@ -193,14 +207,14 @@ describe('saving', () => {
 
   it('adding members goes back whatever the answer', async () => {
     const { d, calls } = deps({});
-    expect(await savePicker({ mode: 2, contactId: '10', ids: [4] }, d)).toBe('added');
+    expect(await savePicker({ mode: 'addMembers', contactId: '10', ids: [4] }, d)).toBe('added');
     expect(d.api.addGroupUser).toHaveBeenCalledWith({ user_ids: [4], id: '10' });
     expect(calls).toEqual(['loading', 'hide', 'back']);
   });
 
   it('forwarding without a stored message sends nothing and closes', async () => {
     const { d, calls } = deps();
-    expect(await savePicker({ mode: 3, contactId: '9', ids: [1], message: { msg_id: undefined } }, d)).toBe(
+    expect(await savePicker({ mode: 'forward', contactId: '9', ids: [1], message: { msg_id: undefined } }, d)).toBe(
       'noMessage',
     );
     expect(d.api.forwardMessage).not.toHaveBeenCalled();

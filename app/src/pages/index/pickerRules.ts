@@ -2,9 +2,9 @@
 // them, how ticks in the full list, the search results and the footer change the selection, and
 // what saving does. The page only draws this state and wires it to the platform.
 import { isOkCode, sameId, type ApiResponse, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
+import { routes, type PickerMode } from '../../routes';
 
-/** 1 create a group, 2 add members to a group, 3 forward a message. */
-export type PickerMode = 1 | 2 | 3;
+export type { PickerMode } from '../../routes';
 
 export const FORWARD_LIMIT = 5;
 export const FOOTER_STEP_PX = 300;
@@ -16,16 +16,11 @@ export interface Candidate extends Contact {
   disable: boolean;
 }
 
-export function pickerMode(type: unknown): PickerMode {
-  const s = String(type ?? '');
-  return s === '2' ? 2 : s === '3' ? 3 : 1;
-}
-
 export interface CandidateOptions {
   mode: PickerMode;
-  /** the group (mode 2) or the conversation the message comes from (mode 3) */
+  /** the group (addMembers) or the conversation the message comes from (forward) */
   contactId: string;
-  /** mode 2: the group's current members */
+  /** addMembers: the group's current members */
   memberIds?: readonly Id[];
   /** the text of `AddressBooks.GroupChat` */
   groupLabel: string;
@@ -41,14 +36,14 @@ export function buildCandidates(list: readonly Contact[] | null | undefined, o: 
   const out: Candidate[] = [];
   for (const c of list) {
     if (!c || typeof c !== 'object') continue;
-    if (o.mode === 3) {
+    if (o.mode === 'forward') {
       if (sameId(c.id, o.contactId)) continue;
       const name = String(c.displayName ?? '');
       out.push({ ...c, text: isGroupEntry(c) ? `${name}（${o.groupLabel}）` : name, value: c.id, disable: false });
       continue;
     }
     if (String(c.is_group) !== '0') continue;
-    const disable = o.mode === 2 && !!o.memberIds?.some((m) => sameId(m, c.id));
+    const disable = o.mode === 'addMembers' && !!o.memberIds?.some((m) => sameId(m, c.id));
     out.push({ ...c, text: `${String(c.displayName ?? '')}(${String(c.account ?? '')})`, value: c.id, disable });
   }
   return out;
@@ -154,7 +149,7 @@ export interface SaveInput {
   mode: PickerMode;
   contactId: string;
   ids: readonly Id[];
-  /** mode 3: the message handed over by the chat screen */
+  /** forward: the message handed over by the chat screen */
   message?: Pick<ChatMessage, 'msg_id'> | null;
 }
 
@@ -173,16 +168,16 @@ export async function savePicker(input: SaveInput, deps: SaveDeps): Promise<Save
     return 'empty';
   }
   const ids = [...input.ids];
-  if (input.mode === 1) {
+  if (input.mode === 'createGroup') {
     const res = await deps.api.addGroup({ user_ids: ids });
     ui.hideLoading();
     const group = (res as ApiResponse<Contact>).data;
     if (!isOkAnswer(res) || !group || typeof group !== 'object') return 'refused';
     deps.appendContacts(group);
-    void deps.navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(group.id))}`);
+    void deps.navigateTo(routes.chat.url({ id: String(group.id) }));
     return 'created';
   }
-  if (input.mode === 2) {
+  if (input.mode === 'addMembers') {
     await deps.api.addGroupUser({ user_ids: ids, id: input.contactId });
     ui.hideLoading();
     void deps.navigateBack();

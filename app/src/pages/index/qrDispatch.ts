@@ -3,6 +3,7 @@
 // shown and can be copied.
 import { isOk, type QrResolveResult } from '@quillora/protocol';
 import type { ApiResult } from '../../utils/request';
+import { routes } from '../../routes';
 
 // Logged under the scanner's screen, whose codes this module reads.
 const LOG = 'pages/index/scan';
@@ -28,10 +29,10 @@ export function qrPathOf(text: string, base: string): string | null {
 /** The screen a resolve answer names, or null. */
 export function screenFor(data: QrResolveResult | undefined): string | null {
   if (!data) return null;
-  const id = encodeURIComponent(String(data.id ?? ''));
+  const id = String(data.id ?? '');
   if (!id) return null;
-  if (data.action === 'userInfo' || data.action === 'user') return `/pages/contacts/detail?id=${id}`;
-  if (data.action === 'groupInfo' || data.action === 'group') return `/pages/message/group/info?group_id=${id}`;
+  if (data.action === 'userInfo' || data.action === 'user') return routes.card.url({ id });
+  if (data.action === 'groupInfo' || data.action === 'group') return routes.groupInfo.url({ group_id: id });
   return null;
 }
 

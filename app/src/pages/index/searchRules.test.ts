@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '@quillora/protocol';
-import { localSearch, rowUrl, searchTitleKey, searchType } from './searchRules';
+import { routes } from '../../routes';
+import { localSearch, rowUrl, searchTitleKey } from './searchRules';
+
+// the kind a search page opened with `type=<raw>` searches
+const searchType = (raw?: string) => routes.search.parse(raw === undefined ? {} : { type: raw }).type;
 
 const c = (id: number, is_group: number, displayName: string, name_py?: string, account?: string) =>
   ({ id, is_group, displayName, name_py, account }) as unknown as Contact;
@@ -42,8 +46,8 @@ describe('local search', () => {
       'other.SearchChat',
       'other.SearchChat',
     ]);
-    expect(rowUrl('2', c(5, 0, 'Bob'))).toBe('/pages/contacts/detail?id=5');
-    expect(rowUrl('2', c(2, 1, 'G'))).toBe('/pages/message/chat?id=2');
-    expect(rowUrl('1', c(5, 0, 'Bob'))).toBe('/pages/message/chat?id=5');
+    expect(rowUrl('contacts', c(5, 0, 'Bob'))).toBe('/pages/contacts/detail?id=5');
+    expect(rowUrl('contacts', c(2, 1, 'G'))).toBe('/pages/message/chat?id=2');
+    expect(rowUrl('chats', c(5, 0, 'Bob'))).toBe('/pages/message/chat?id=5');
   });
 });

@@ -1,16 +1,13 @@
 // The local search over the stored conversation list: which conversations a text finds, split
 // into users and groups, the title per search type and where a tapped row leads.
 import type { Contact } from '@quillora/protocol';
+import { routes, type SearchKind } from '../../routes';
 
-export type SearchType = '1' | '2' | '3';
-
-export function searchType(raw: unknown): SearchType {
-  return raw === '2' || raw === '3' ? raw : '1';
-}
+export type SearchType = SearchKind;
 
 export function searchTitleKey(type: SearchType): string {
-  if (type === '2') return 'other.SearchForContacts';
-  if (type === '3') return 'other.SearchGroupChat';
+  if (type === 'contacts') return 'other.SearchForContacts';
+  if (type === 'groups') return 'other.SearchGroupChat';
   return 'other.SearchChat';
 }
 
@@ -32,13 +29,13 @@ export interface Found {
 export function localSearch(list: readonly Contact[], text: string, type: SearchType): Found {
   const kept = list.filter((c) => holds(c.displayName, text) || holds(c.name_py, text) || holds(c.account, text));
   const groups = kept.filter((c) => Number(c.is_group) === 1);
-  const users = type === '3' ? [] : kept.filter((c) => Number(c.is_group) !== 1);
+  const users = type === 'groups' ? [] : kept.filter((c) => Number(c.is_group) !== 1);
   return { users, groups, matched: kept.length };
 }
 
 /** In the contact search a user row opens the card; every other row opens the chat. */
 export function rowUrl(type: SearchType, c: Pick<Contact, 'id' | 'is_group'>): string {
-  const id = encodeURIComponent(String(c.id));
-  if (type === '2' && Number(c.is_group) !== 1) return `/pages/contacts/detail?id=${id}`;
-  return `/pages/message/chat?id=${id}`;
+  const id = String(c.id);
+  if (type === 'contacts' && Number(c.is_group) !== 1) return routes.card.url({ id });
+  return routes.chat.url({ id });
 }

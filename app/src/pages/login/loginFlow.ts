@@ -3,6 +3,7 @@
 import { isOkCode, isRecord } from '@quillora/protocol';
 import { answerText } from '../../locale/serverText';
 import { StorageKeys } from '../../storageKeys';
+import { routes } from '../../routes';
 
 /** The body of the login call, fields in the order the server reads them. */
 export interface LoginForm {
@@ -33,8 +34,8 @@ export interface RememberedLogin {
 
 /** The secure store's entry that holds the remembered password. */
 export const REMEMBERED_PASSWORD_KEY = 'LoginAccount.password';
-export const HOME_PAGE = '/pages/index/index';
-export const REGISTER_PAGE = '/pages/login/register';
+export const HOME_PAGE = routes.home.url();
+export const REGISTER_PAGE = routes.register.url();
 
 interface Answer {
   code?: number | string;

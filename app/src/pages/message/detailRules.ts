@@ -2,6 +2,7 @@
 // a member's card and where it leads, and the text of the leave or disband question.
 import { sameId, type Contact, type Id } from '@quillora/protocol';
 import { MANAGER, MEMBER, settingIs } from './group/roles';
+import { routes } from '../../routes';
 
 /** With more members than this the grid shows a cut; the owner and managers get two more tiles. */
 export const GRID_CAP = 18;
@@ -37,10 +38,9 @@ export function mayOpenCard({ me, tapped, myRole, contacts }: CardTap): boolean 
 
 /** The card's address; the group and `isAuth` go along only for the owner and managers of a group. */
 export function cardUrl(userId: Id, groupId: Id, isGroup: boolean, isAuth: boolean): string {
-  const id = encodeURIComponent(String(userId));
-  if (isGroup && isAuth)
-    return `/pages/contacts/detail?id=${id}&group_id=${encodeURIComponent(String(groupId))}&isAuth=true`;
-  return `/pages/contacts/detail?id=${id}`;
+  const id = String(userId);
+  if (isGroup && isAuth) return routes.card.url({ id, group_id: String(groupId), isAuth: true });
+  return routes.card.url({ id });
 }
 
 /** "Are you sure" and the action, joined as the tables spell them: "Are you sureExit a group chat?". */

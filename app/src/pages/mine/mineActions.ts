@@ -1,5 +1,6 @@
 // The mine tab's entries and its logout.
 import { isOk } from '@quillora/protocol';
+import { routes } from '../../routes';
 
 /** The project's web site, shown by the About entry in demo mode: a build setting. Without one the
  *  entry opens our own about screen rather than guessing an address. */
@@ -12,19 +13,19 @@ export interface MineEntry {
 }
 
 /** The own QR card: the screen draws the logged-in user's card when given no group. */
-export const OWN_QR_CARD_URL = '/pages/index/qrcode';
+export const OWN_QR_CARD_URL = routes.qrcode.url();
 
 export function mineEntries(demoMode: boolean, siteUrl: string = PROJECT_SITE_URL): MineEntry[] {
   // About is where a user looks for the version and what the app does, demo or not; only a demo
   // shows the project's web site in its place.
   const site = demoMode && siteUrl;
   return [
-    { key: 'setting', label: 'mine.GeneralSetting', url: '/pages/mine/setting' },
-    { key: 'secure', label: 'mine.AccountSecurity', url: '/pages/mine/secure' },
+    { key: 'setting', label: 'mine.GeneralSetting', url: routes.setting.url() },
+    { key: 'secure', label: 'mine.AccountSecurity', url: routes.secure.url() },
     {
       key: 'about',
       label: 'mine.AboutIM',
-      url: site ? `/pages/mine/webview?src=${encodeURIComponent(siteUrl)}` : '/pages/mine/about',
+      url: site ? routes.webview.url({ src: siteUrl }) : routes.about.url(),
     },
   ];
 }

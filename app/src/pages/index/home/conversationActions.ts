@@ -2,6 +2,7 @@
 // conversation, pin, mute and delete. Dependencies come in, so tests can hand in fakes.
 import { toRaw } from 'vue';
 import type { Contact } from '@quillora/protocol';
+import { routes } from '../../../routes';
 
 interface Answer {
   code?: number | string;
@@ -76,7 +77,7 @@ export function createConversationActions(deps: ConversationDeps) {
     deps.store.unread -= unread;
     const list = deps.store.contacts.map((c) => (same(c, entry) ? { ...toRaw(c), unread: 0 } : c));
     deps.store.initContacts(list);
-    void deps.navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(entry.id))}`);
+    void deps.navigateTo(routes.chat.url({ id: String(entry.id) }));
   }
 
   /** Flip a flag at once, tell the server, and only on success re-sort and store the list. */

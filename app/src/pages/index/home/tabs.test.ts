@@ -11,7 +11,7 @@ describe('home tabs', () => {
     ]);
     expect(tabIcon('contacts', true, '/')).toBe('/static/image/tabbar/contacts-active.svg');
     expect(tabIcon('mine', false, '/app')).toBe('/app/static/image/tabbar/mine.svg');
-    expect([0, 1, 3].map(searchType)).toEqual([1, 2, 2]);
+    expect([0, 1, 3].map(searchType)).toEqual(['chats', 'contacts', 'contacts']);
   });
 
   it.each([

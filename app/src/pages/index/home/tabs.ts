@@ -27,9 +27,9 @@ export function tabIcon(name: TabName, active: boolean, base = import.meta.env.B
   return `${base.replace(/\/?$/, '/')}static/image/tabbar/${name}${active ? '-active' : ''}.svg`;
 }
 
-/** The local search's kind: 1 conversations (message tab), 2 otherwise. */
-export function searchType(tabIndex: number): 1 | 2 {
-  return tabIndex === 0 ? 1 : 2;
+/** The local search's kind: conversations on the message tab, contacts otherwise. */
+export function searchType(tabIndex: number): 'chats' | 'contacts' {
+  return tabIndex === 0 ? 'chats' : 'contacts';
 }
 
 /**

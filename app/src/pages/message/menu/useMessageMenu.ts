@@ -5,6 +5,7 @@ import { t } from '../../../locale';
 import { createAudioPlayer } from '../../../platform/audio';
 import { setClipboardData } from '../../../platform/clipboard';
 import { navigateTo, onUnload } from '../../../platform/navigation';
+import { routes } from '../../../routes';
 import { downloadFile, openDocument } from '../../../platform/notify';
 import { hideLoading, showLoading, showToast } from '../../../platform/ui';
 import { useLoginStore } from '../../../store/login';
@@ -45,11 +46,10 @@ export function useMessageMenu(chat: ChatSide) {
     copy: (text) => setClipboardData(text, { successToast: t('Scan.SuccessfulReplication') }),
     forward(msg) {
       const token = putHandoff('message', msg);
-      const q = `type=3&contact_id=${encodeURIComponent(chat.state.id)}&handoff=${token}`;
-      void navigateTo(`/pages/index/userSelection?${q}`);
+      void navigateTo(routes.picker.url({ mode: 'forward', contact_id: chat.state.id, handoff: token }));
     },
     call: (type) => chat.call(type),
-    openDetail: (id) => void navigateTo(`/pages/contacts/detail?id=${encodeURIComponent(id)}`),
+    openDetail: (id) => void navigateTo(routes.card.url({ id })),
     download: (url) => downloadFile(url),
     openDocument,
     ui: { showToast, showLoading, hideLoading },
