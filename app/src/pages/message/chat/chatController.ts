@@ -14,17 +14,7 @@ import { createSender, type SenderDeps } from './sender';
 import { createLiveFrames } from './liveFrames';
 import type { ChatApi, ChatClock, ChatStorePort, ChatUi, ChatView } from './ports';
 
-export {
-  CATCH_UP_MAX_PAGES,
-  LOAD_DELAY_MS,
-  MASK_DELAY_MS,
-  PAGE_LIMIT,
-  PREFETCH_FALLBACK_PX,
-  PREFETCH_SCREENS,
-  TOP_THRESHOLD_PX,
-  type LoadState,
-} from './historyPager';
-export { MAX_UPLOAD_BYTES } from './sender';
+export { MASK_DELAY_MS, type LoadState } from './historyPager';
 export type { ChatApi, ChatClock, ChatStorePort, ChatView } from './ports';
 export type { UploadOptions, UploadResult };
 
@@ -74,46 +64,20 @@ export function createChatController(deps: ChatDeps) {
   let closed = false;
   const isOpen = () => !closed;
 
-  const conversation = reactive({
+  // What the screen reads: the open conversation, and the pager's window in the terms it shows.
+  const state = reactive({
     id: '' as string,
     contact: null as Contact | null,
     isGroup: 0,
-  });
-
-  const conversationId = () => conversation.contact?.id ?? conversation.id;
-  const cacheKey = () => chatKey(conversationId(), conversation.isGroup);
-
-  /** The messages of this conversation still waiting in the outbox. */
-  function pending(): ChatMessage[] {
-    return deps.outbox?.forConversation(conversationId(), conversation.isGroup) ?? [];
-  }
-
-  function remember(): void {
-    if (!closed) deps.cache?.remember(cacheKey(), list());
-  }
-
-  const pager = createHistoryPager({ ...deps, clock, conversation, pending, remember });
-  const sender = createSender({ ...deps, list, conversation, isOpen, remember });
-  const frames = createLiveFrames({ ...deps, list, clock, conversation, userId, isOpen, remember });
-
-  // What the screen reads: the conversation, and the pager's window in the terms it shows.
-  const history = pager.window;
-  const state = reactive({
-    get id() {
-      return conversation.id;
-    },
-    get contact() {
-      return conversation.contact;
-    },
-    get isGroup() {
-      return conversation.isGroup;
-    },
     profilePermission: false,
+    get history() {
+      return pager.window;
+    },
     get page() {
-      return history.reach;
+      return pager.window.reach;
     },
     get moreData() {
-      return history.olderRemain;
+      return pager.window.olderRemain;
     },
     get loadState() {
       return pager.loadState();
@@ -121,15 +85,29 @@ export function createChatController(deps: ChatDeps) {
     get lock() {
       return pager.held();
     },
-    history,
   });
+  const conversationId = () => state.contact?.id ?? state.id;
+  const cacheKey = () => chatKey(conversationId(), state.isGroup);
+
+  /** The messages of this conversation still waiting in the outbox. */
+  function pending(): ChatMessage[] {
+    return deps.outbox?.forConversation(conversationId(), state.isGroup) ?? [];
+  }
+
+  function remember(): void {
+    if (!closed) deps.cache?.remember(cacheKey(), list());
+  }
+
+  const pager = createHistoryPager({ ...deps, clock, conversation: state, pending, remember });
+  const sender = createSender({ ...deps, list, conversation: state, isOpen, remember });
+  const frames = createLiveFrames({ ...deps, list, clock, conversation: state, userId, isOpen, remember });
 
   function take(contact: Contact | null): void {
     // A copy: the screen works with the conversation as it was when it opened.
-    conversation.contact = contact ? { ...contact } : null;
-    conversation.isGroup = Number(contact?.is_group) === 1 ? 1 : 0;
+    state.contact = contact ? { ...contact } : null;
+    state.isGroup = Number(contact?.is_group) === 1 ? 1 : 0;
     state.profilePermission =
-      conversation.isGroup === 1 && (Number(contact?.role) < 3 || String(contact?.setting?.profile ?? '') === '1');
+      state.isGroup === 1 && (Number(contact?.role) < 3 || String(contact?.setting?.profile ?? '') === '1');
   }
 
   /** The `is_group` the page was opened with, when it says: 1, 0 or nothing known. */
@@ -187,9 +165,9 @@ export function createChatController(deps: ChatDeps) {
    */
   async function open(id: string | number, args: ChatPageArgs = {}): Promise<void> {
     closed = false;
-    conversation.id = String(id ?? '');
+    state.id = String(id ?? '');
     const isGroup = groupArg(args);
-    const listed = deps.store.getContact(conversation.id) ?? null;
+    const listed = deps.store.getContact(state.id) ?? null;
     if (listed && (isGroup === null || (Number(listed.is_group) === 1 ? 1 : 0) === isGroup)) {
       take(listed);
       start();
@@ -197,9 +175,9 @@ export function createChatController(deps: ChatDeps) {
     }
     if (isGroup !== null) {
       // Enough to load the right history at once; the server fills in the name and the rest.
-      take(fromArgs(conversation.id, args, isGroup));
+      take(fromArgs(state.id, args, isGroup));
       start();
-      const found = await lookUp(conversation.id, isGroup);
+      const found = await lookUp(state.id, isGroup);
       if (!found || closed) return;
       take(found);
       // The list may only have arrived with this answer: it is read here all the same.
@@ -207,9 +185,9 @@ export function createChatController(deps: ChatDeps) {
       return;
     }
     take(null);
-    const found = await lookUp(conversation.id, null);
+    const found = await lookUp(state.id, null);
     if (closed) return;
-    take(found ?? (args.name ? fromArgs(conversation.id, args, 0) : null));
+    take(found ?? (args.name ? fromArgs(state.id, args, 0) : null));
     start();
   }
 
@@ -218,10 +196,10 @@ export function createChatController(deps: ChatDeps) {
    * this chat lay below it renames the friend here too.
    */
   function followName(): void {
-    const listed = deps.store.getContact(conversation.id);
-    if (!listed || !conversation.contact || (Number(listed.is_group) === 1 ? 1 : 0) !== conversation.isGroup) return;
+    const listed = deps.store.getContact(state.id);
+    if (!listed || !state.contact || (Number(listed.is_group) === 1 ? 1 : 0) !== state.isGroup) return;
     if (typeof listed.displayName === 'string' && listed.displayName !== '') {
-      conversation.contact.displayName = listed.displayName;
+      state.contact.displayName = listed.displayName;
     }
   }
 
@@ -261,7 +239,7 @@ export function createChatController(deps: ChatDeps) {
    * away). Without a message to start from, the newest page does.
    */
   async function catchUp(): Promise<void> {
-    if (closed || !conversation.id) return;
+    if (closed || !state.id) return;
     const after = newestMsgId();
     if (after === null) return refresh();
     const found = await pager.fetchAfter(after);

@@ -2,7 +2,7 @@
 // older messages remain on the server, and the one thing the pager is doing at a time. Scrolling
 // to the top widens the window by a page, after a short delay and with the view kept on the
 // message the reader was looking at; the next older page is asked for ahead of the scroll.
-import { reactive, toRaw } from 'vue';
+import { shallowReactive, toRaw } from 'vue';
 import type { ChatMessage } from '@quillora/protocol';
 import { mergePage } from './timeline';
 import type { ChatApi, ChatClock, ChatStorePort, ChatUi, ChatView, OpenConversation } from './ports';
@@ -60,7 +60,8 @@ export interface PagerDeps {
 const HELD: ReadonlySet<PagerPhase['name']> = new Set(['waiting', 'loading', 'placing', 'exhausted', 'closed']);
 
 export function createHistoryPager(deps: PagerDeps) {
-  const window = reactive<HistoryWindow>({ reach: 1, olderRemain: true, phase: { name: 'closed' } });
+  // Shallow: a phase is replaced whole, and its timer handle must reach `clearTimeout` unwrapped.
+  const window = shallowReactive<HistoryWindow>({ reach: 1, olderRemain: true, phase: { name: 'closed' } });
   /** The next older page, asked for before the view reached the top. */
   let ahead: { page: number; answer: Promise<ChatMessage[] | null> } | null = null;
   /** The content height at the last scroll: the view keeps this distance from the end. */

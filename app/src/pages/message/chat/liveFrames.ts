@@ -51,7 +51,7 @@ export interface LiveFramesDeps {
 
 /** The server is another program: the data's outer shape is checked before a handler reads it. */
 function fits<K extends ServerFrameType>(handler: LiveHandler<K>, data: unknown): data is ServerFrameMap[K] {
-  return (handler.shape as string) === 'list' ? Array.isArray(data) : isRecord(data);
+  return handler.shape === 'list' ? Array.isArray(data) : isRecord(data);
 }
 
 export function createLiveFrames(deps: LiveFramesDeps) {

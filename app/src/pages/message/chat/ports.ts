@@ -4,11 +4,10 @@
 import type { ChatMessage, Contact, Contract, DataOf, ImContracts, RequestOf } from '@quillora/protocol';
 import type { ApiResult } from '../../../utils/request';
 
-/** A server call as the catalogue makes it: the contract's body in, its envelope (or `{}`) out. */
-// `{} extends T` holds exactly when every field of T is optional: such a body may be left out.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+/** A server call as the catalogue makes it: the contract's body in, its envelope (or `{}`) out.
+ *  A body whose fields are all optional may be left out. */
 export type ServerCall<C extends Contract> =
-  {} extends RequestOf<C>
+  Record<string, never> extends RequestOf<C>
     ? (body?: RequestOf<C>) => Promise<ApiResult<DataOf<C>>>
     : (body: RequestOf<C>) => Promise<ApiResult<DataOf<C>>>;
 
