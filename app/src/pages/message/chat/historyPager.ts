@@ -61,27 +61,27 @@ const HELD: ReadonlySet<PagerPhase['name']> = new Set(['waiting', 'loading', 'pl
 
 export function createHistoryPager(deps: PagerDeps) {
   // Shallow: a phase is replaced whole, and its timer handle must reach `clearTimeout` unwrapped.
-  const window = shallowReactive<HistoryWindow>({ reach: 1, olderRemain: true, phase: { name: 'closed' } });
+  const history = shallowReactive<HistoryWindow>({ reach: 1, olderRemain: true, phase: { name: 'closed' } });
   /** The next older page, asked for before the view reached the top. */
   let ahead: { page: number; answer: Promise<ChatMessage[] | null> } | null = null;
   /** The content height at the last scroll: the view keeps this distance from the end. */
   let anchorHeight = 0;
 
   const list = () => deps.store.msgList;
-  const closed = () => window.phase.name === 'closed';
+  const closed = () => history.phase.name === 'closed';
   /** Whether a scroll may start a load (the reader's older page is not already on its way). */
-  const held = () => HELD.has(window.phase.name);
+  const held = () => HELD.has(history.phase.name);
 
   function loadState(): LoadState {
-    const name = window.phase.name;
+    const name = history.phase.name;
     if (name === 'waiting' || name === 'loading') return 'loading';
-    return window.olderRemain ? 'more' : 'noMore';
+    return history.olderRemain ? 'more' : 'noMore';
   }
 
   /** The load in flight is over: the pager is at rest again unless the reader has moved on. */
   function release(): void {
-    const name = window.phase.name;
-    if (name === 'opening' || name === 'loading' || name === 'placing') window.phase = { name: 'ready' };
+    const name = history.phase.name;
+    if (name === 'opening' || name === 'loading' || name === 'placing') history.phase = { name: 'ready' };
   }
 
   async function fetchPage(page: number, afterMsgId?: number): Promise<ChatMessage[] | null> {
@@ -111,15 +111,15 @@ export function createHistoryPager(deps: PagerDeps) {
   /** Opens the window on the newest page. */
   function start(): void {
     ahead = null;
-    window.reach = 1;
-    window.olderRemain = true;
-    window.phase = { name: 'opening' };
+    history.reach = 1;
+    history.olderRemain = true;
+    history.phase = { name: 'opening' };
     void load();
   }
 
   /** Puts the page the window reaches to in place: the newest one, or the next older one. */
   async function load(): Promise<void> {
-    const page = window.reach;
+    const page = history.reach;
     // A page that answers at once would only flash the mask: showing and hiding it costs two
     // extra full-screen frames. The "loading" line above the timeline says it all the same.
     let masked = false;
@@ -139,7 +139,7 @@ export function createHistoryPager(deps: PagerDeps) {
     if (closed()) return;
     if (!data) {
       // Without this a single lost answer would leave the pager held and the history stuck.
-      if (page > 1) window.reach = page - 1;
+      if (page > 1) history.reach = page - 1;
       release();
       return;
     }
@@ -150,8 +150,8 @@ export function createHistoryPager(deps: PagerDeps) {
       mergePage(list(), deps.pending());
       deps.remember();
     } else if (data.length) deps.store.initMsg(data.concat(toRaw(list())));
-    if (data.length < PAGE_LIMIT) window.olderRemain = false;
-    if (window.phase.name === 'loading') window.phase = { name: 'placing' };
+    if (data.length < PAGE_LIMIT) history.olderRemain = false;
+    if (history.phase.name === 'loading') history.phase = { name: 'placing' };
     await deps.view.afterLayout();
     if (closed()) return;
     if (page === 1) deps.view.scrollToEnd();
@@ -164,34 +164,34 @@ export function createHistoryPager(deps: PagerDeps) {
    * the top only has to put it in place: the request is not part of the user's action.
    */
   function prefetch(page: number): void {
-    if (closed() || !window.olderRemain || ahead?.page === page) return;
+    if (closed() || !history.olderRemain || ahead?.page === page) return;
     ahead = { page, answer: fetchPage(page) };
   }
 
   function onScroll(scrollTop: number, contentHeight: number, viewportHeight = 0): void {
     anchorHeight = contentHeight;
     const aheadPx = viewportHeight > 0 ? PREFETCH_SCREENS * viewportHeight : PREFETCH_FALLBACK_PX;
-    if (!held() && scrollTop < aheadPx) prefetch(window.reach + 1);
+    if (!held() && scrollTop < aheadPx) prefetch(history.reach + 1);
     if (scrollTop >= TOP_THRESHOLD_PX || held()) return;
-    window.reach += 1;
-    if (!window.olderRemain) {
-      window.phase = { name: 'exhausted' };
+    history.reach += 1;
+    if (!history.olderRemain) {
+      history.phase = { name: 'exhausted' };
       return;
     }
     const timer = deps.clock.setTimeout(() => {
-      window.phase = { name: 'loading' };
+      history.phase = { name: 'loading' };
       void load();
     }, LOAD_DELAY_MS);
-    window.phase = { name: 'waiting', timer };
+    history.phase = { name: 'waiting', timer };
   }
 
   function close(): void {
     ahead = null;
-    if (window.phase.name === 'waiting') deps.clock.clearTimeout(window.phase.timer);
-    window.phase = { name: 'closed' };
+    if (history.phase.name === 'waiting') deps.clock.clearTimeout(history.phase.timer);
+    history.phase = { name: 'closed' };
   }
 
-  return { window, loadState, held, start, load, onScroll, fetchPage, fetchAfter, close };
+  return { window: history, loadState, held, start, load, onScroll, fetchPage, fetchAfter, close };
 }
 
 export type HistoryPager = ReturnType<typeof createHistoryPager>;
