@@ -34,6 +34,34 @@ function history(count: { total: number }) {
   };
 }
 
+/** Timers that fire only when the test says: by hand (`timers.shift()!()`) or by moving time on. */
+function fakeClock() {
+  let now = 0;
+  const timers: Array<() => void> = [];
+  const due = new Map<() => void, number>();
+  const drop = (t: () => void) => {
+    const i = timers.indexOf(t);
+    if (i >= 0) timers.splice(i, 1);
+  };
+  return {
+    timers,
+    setTimeout(fn: () => void, ms: number): unknown {
+      const t = () => {
+        drop(t);
+        fn();
+      };
+      due.set(t, now + ms);
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (t: unknown) => drop(t as () => void),
+    advance(ms: number): void {
+      now += ms;
+      for (const t of timers.slice()) if ((due.get(t) ?? Infinity) <= now) t();
+    },
+  };
+}
+
 function setup(
   opts: { contact?: Partial<Contact>; total?: number; simpleChat?: string; listed?: boolean; server?: Contact[] } = {},
 ) {
@@ -77,7 +105,8 @@ function setup(
     }),
   };
   const toasts: string[] = [];
-  const timers: Array<() => void> = [];
+  const clock = fakeClock();
+  const timers = clock.timers;
   const view = {
     afterLayout: vi.fn(async () => undefined),
     contentHeight: vi.fn(() => 1000),
@@ -116,13 +145,13 @@ function setup(
     t: (k) => k,
     topPageId: () => contact.id,
     view,
-    setTimeout: (fn) => timers.push(fn),
-    clearTimeout: () => undefined,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
     log: () => undefined,
   };
   const chat = createChatController(deps);
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { chat, store, calls, answers, toasts, timers, view, deps, flush, contact, count };
+  return { chat, store, calls, answers, toasts, timers, clock, view, deps, flush, contact, count };
 }
 
 describe('opening', () => {
@@ -291,7 +320,10 @@ describe('history paging', () => {
     s.deps.api.getMessageList = (b) => new Promise((r) => (answer = () => r(fetchPage(b))));
     s.chat.onScroll(0, 900);
     s.timers.shift()!();
-    await new Promise((r) => setTimeout(r, MASK_DELAY_MS + 50));
+    await s.flush();
+    s.clock.advance(MASK_DELAY_MS - 1);
+    expect(showLoading).not.toHaveBeenCalled();
+    s.clock.advance(1);
     expect(showLoading).toHaveBeenCalledWith({ mask: true });
     expect(hideLoading).not.toHaveBeenCalled();
     expect(s.chat.state.loadState).toBe('loading');

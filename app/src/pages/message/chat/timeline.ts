@@ -185,7 +185,7 @@ export function editAgainShown(
  * withdrawn message, so when the sender's own text message is on screen here (a withdrawal made
  * on another of the sender's devices), its text is kept for "Edit again".
  */
-export function undoRecord(data: ChatMessage, shown: ChatMessage | undefined, userId: unknown): ChatMessage {
+export function undoRecord<R extends MessageRecord>(data: R, shown: ChatMessage | undefined, userId: unknown): R {
   if (!shown || shown.type !== 'text' || !isOwn(shown, userId) || !sameId(data.undoUser?.id ?? userId, userId)) {
     return data;
   }
