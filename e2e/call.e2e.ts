@@ -369,9 +369,12 @@ base(
         await expect(callPage(page).getByRole('timer')).toBeHidden();
       }
 
-      // The caller's page gives up after 30 s without media and tells the callee's.
-      await a.clock.runFor(30_000);
-      await expect(a.getByText('The call could not be connected')).toBeVisible();
+      // The caller's page gives up 30 s after the answer without media and tells the callee's.
+      // Its clock also moved on by itself while the screens were checked, so time goes forward a
+      // second at a time and the page is looked at after each: the toast outlasts one step.
+      const failed = a.getByText('The call could not be connected');
+      for (let s = 0; s < 40 && !(await failed.isVisible()); s++) await a.clock.runFor(1000);
+      await expect(failed).toBeVisible();
       await expect(topPage(a, 'pages/message/chat')).toBeVisible();
       await expect(b.getByText('The call could not be connected')).toBeVisible();
       await expect(callScreen(b)).toHaveCount(0);
