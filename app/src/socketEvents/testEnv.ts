@@ -2,10 +2,11 @@
 // a bus that records what it broadcast, and stand-ins for every other service.
 import { beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Contact } from '@quillora/protocol';
+import { LoginContracts, MsgContracts, type Contact } from '@quillora/protocol';
 import { createEventBus } from '../platform/events';
 import { storage } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
+import { fakeCall } from '../testing/calls';
 import { useMessageStore } from '../store/message';
 import { createSocketEventHandler } from './handler';
 import type { SocketEventDeps } from './types';
@@ -57,8 +58,12 @@ export function setup() {
     messageStore: () => store,
     loginStore: () => login,
     api: {
-      LoginApi: { bindUid: vi.fn(async () => ({})), bindGroup: vi.fn(async () => ({ code: 0 })) },
-      msgApi: { sendToMsg: vi.fn(async () => ({ code: 0 })) },
+      LoginApi: {
+        bindUid: fakeCall(LoginContracts.bindUid, () => ({})),
+        bindGroup: fakeCall(LoginContracts.bindGroup, () => ({ code: 0, msg: '', data: null })),
+      },
+      // The busy reply's answer is not read.
+      msgApi: { sendToMsg: fakeCall(MsgContracts.sendToMsg, () => ({})) },
     },
     showToast: vi.fn(),
     getCurrentPages: () => state.pages,

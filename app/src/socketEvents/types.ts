@@ -1,6 +1,7 @@
 // What the frame handlers work with: the services they reach (handed in, so tests use fakes) and
 // the shape of the table that maps every server frame type to its handler.
 import type { Contact, ServerFrameMap, ServerFrameType, SocketEvent } from '@quillora/protocol';
+import type { LoginCalls, MsgCalls } from '../utils/request';
 
 type Listener = (payload?: unknown) => void;
 
@@ -21,8 +22,6 @@ export interface LoginStoreLike {
   logout(): void;
 }
 
-type Call = (body?: unknown) => Promise<unknown>;
-
 export interface SocketEventDeps {
   socket: {
     send(frame: unknown): void;
@@ -37,7 +36,7 @@ export interface SocketEventDeps {
   storage: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
   messageStore: () => MessageStoreLike;
   loginStore: () => LoginStoreLike;
-  api: { LoginApi: { bindUid: Call; bindGroup: Call }; msgApi: { sendToMsg: Call } };
+  api: { LoginApi: Pick<LoginCalls, 'bindUid' | 'bindGroup'>; msgApi: Pick<MsgCalls, 'sendToMsg'> };
   showToast(opts: { title: string; icon?: 'none'; duration?: number }): void;
   getCurrentPages(): Array<{ route: string }>;
   navigateTo(url: string): unknown;

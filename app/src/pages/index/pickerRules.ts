@@ -1,7 +1,8 @@
 // The member picker's rules: which conversations it offers in each mode, how the search filters
 // them, how ticks in the full list, the search results and the footer change the selection, and
 // what saving does. The page only draws this state and wires it to the platform.
-import { isOkCode, sameId, type ApiResponse, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
+import { isOkCode, sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
+import type { ApiResult, MsgCalls } from '../../utils/request';
 
 /** 1 create a group, 2 add members to a group, 3 forward a message. */
 export type PickerMode = 1 | 2 | 3;
@@ -133,11 +134,8 @@ export function isTicked(ids: readonly Id[], id: Id): boolean {
 
 // ---------------------------------------------------------------- saving
 
-type Result = ApiResponse | Record<string, never>;
-type Endpoint = (body?: unknown) => Promise<Result>;
-
 export interface SaveDeps {
-  api: { addGroup: Endpoint; addGroupUser: Endpoint; forwardMessage: Endpoint };
+  api: Pick<MsgCalls, 'addGroup' | 'addGroupUser' | 'forwardMessage'>;
   ui: {
     showLoading(o: { title?: string; mask?: boolean }): void;
     hideLoading(): void;
@@ -160,8 +158,8 @@ export interface SaveInput {
 
 export type SaveOutcome = 'empty' | 'tooMany' | 'created' | 'refused' | 'added' | 'forwarded' | 'noMessage';
 
-function isOkAnswer(res: Result): boolean {
-  return isOkCode((res as ApiResponse).code);
+function isOkAnswer(res: ApiResult): boolean {
+  return isOkCode(res.code);
 }
 
 export async function savePicker(input: SaveInput, deps: SaveDeps): Promise<SaveOutcome> {
@@ -176,7 +174,7 @@ export async function savePicker(input: SaveInput, deps: SaveDeps): Promise<Save
   if (input.mode === 1) {
     const res = await deps.api.addGroup({ user_ids: ids });
     ui.hideLoading();
-    const group = (res as ApiResponse<Contact>).data;
+    const group: Contact | undefined = res.data;
     if (!isOkAnswer(res) || !group || typeof group !== 'object') return 'refused';
     deps.appendContacts(group);
     void deps.navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(group.id))}`);
