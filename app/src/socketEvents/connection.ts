@@ -4,13 +4,12 @@
 // request and the bind: the list is fetched again then, and whatever else waits for a bound
 // connection (the outbox, the open chat's catch-up) runs on the same event.
 import { isRecord, type Contact } from '@quillora/protocol';
+import type { AppEvents, EventBus } from '../appEvents';
 import { StorageKeys } from '../storageKeys';
 import { logFailure, record } from './shared';
 
-type Listener = (payload?: unknown) => void;
-
 export interface ConnectionCareDeps {
-  bus: { on(name: string, fn: Listener): void; off(name: string, fn?: Listener): void };
+  bus: Pick<EventBus<AppEvents>, 'on' | 'off'>;
   storage: { get<T = unknown>(key: string): T | undefined };
   messageStore: () => {
     sysUnread: number;
@@ -41,7 +40,7 @@ export function installConnectionCare(deps: ConnectionCareDeps): () => void {
     }
   }
 
-  function onStatus(connected?: unknown): void {
+  function onStatus(connected: boolean): void {
     if (connected === false) deps.messageStore().clearPresence();
   }
 

@@ -3,7 +3,8 @@
 import { beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { LoginContracts, MsgContracts, type Contact } from '@quillora/protocol';
-import { createEventBus } from '../platform/events';
+import type { AppEvents } from '../appEvents';
+import { createEventBus, type PayloadArgs } from '../platform/events';
 import { storage } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
 import { fakeCall } from '../testing/calls';
@@ -34,7 +35,7 @@ export function conv(over: Partial<Contact>): Contact {
 
 export function setup() {
   setActivePinia(createPinia());
-  const bus = createEventBus();
+  const bus = createEventBus<AppEvents>();
   const emitted: Array<[string, unknown]> = [];
   const realEmit = bus.emit;
   const state = { foreground: true, pages: [{ route: 'pages/index/index' }] as Array<{ route: string }>, open: false };
@@ -49,9 +50,9 @@ export function setup() {
     bus: {
       on: bus.on,
       off: bus.off,
-      emit: (name: string, payload?: unknown) => {
-        emitted.push([name, payload]);
-        realEmit(name, payload);
+      emit: <K extends keyof AppEvents>(name: K, ...args: PayloadArgs<AppEvents[K]>) => {
+        emitted.push([name, args[0]]);
+        realEmit(name, ...args);
       },
     },
     storage,

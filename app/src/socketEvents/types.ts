@@ -1,9 +1,8 @@
 // What the frame handlers work with: the services they reach (handed in, so tests use fakes) and
 // the shape of the table that maps every server frame type to its handler.
 import type { Contact, ServerFrameMap, ServerFrameType, SocketEvent } from '@quillora/protocol';
+import type { AppEvents, EventBus } from '../appEvents';
 import type { LoginCalls, MsgCalls } from '../utils/request';
-
-type Listener = (payload?: unknown) => void;
 
 export interface MessageStoreLike {
   contacts: Contact[];
@@ -28,11 +27,7 @@ export interface SocketEventDeps {
     checkStatus(): boolean;
     connectSocketInit(first?: unknown): void;
   };
-  bus: {
-    on(name: string, fn: Listener): void;
-    off(name: string, fn?: Listener): void;
-    emit(name: string, payload?: unknown): void;
-  };
+  bus: Pick<EventBus<AppEvents>, 'on' | 'off' | 'emit'>;
   storage: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
   messageStore: () => MessageStoreLike;
   loginStore: () => LoginStoreLike;
