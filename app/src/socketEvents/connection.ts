@@ -6,6 +6,7 @@
 import { isRecord, type Contact } from '@quillora/protocol';
 import type { AppEvents, EventBus } from '../appEvents';
 import { StorageKeys } from '../storageKeys';
+import type { MsgCalls } from '../utils/request';
 import { logFailure, record } from './shared';
 
 export interface ConnectionCareDeps {
@@ -16,7 +17,7 @@ export interface ConnectionCareDeps {
     initContacts(list: readonly Contact[]): void;
     clearPresence(): void;
   };
-  initContacts: () => Promise<unknown>;
+  initContacts: MsgCalls['initContacts'];
   /** Runs once the connection is bound, after the list was asked for again. */
   onBound?: () => void;
 }
