@@ -72,7 +72,10 @@ test('a send with the server away says so in words, and the failed message shows
     const chat = await openChat(a, bob.realname);
     await server.stop();
     await typeAndSend(chat, 'are you there?');
-    await expect(a.getByRole('alert')).toHaveText('Cannot reach the server. Check the connection and try again');
+    // The connection banner is an alert too, once the socket notices the server is gone: the
+    // words are the toast's.
+    const toast = a.getByRole('alert').filter({ hasNotText: 'WS communication is disconnected' });
+    await expect(toast).toHaveText('Cannot reach the server. Check the connection and try again');
     await expect(a.getByText(/request:fail|Failed to fetch/)).toHaveCount(0);
     const failed = row(chat, 'are you there?');
     await expect(failed.getByRole('button', { name: 'Failed to send, tap to resend' })).toBeVisible();
