@@ -8,7 +8,7 @@ vi.mock('./platform/ui', () => ({
   hideLoading: vi.fn(),
 }));
 vi.mock('./platform/navigation', () => ({ reLaunch: vi.fn(), setNavigationBarTitle: vi.fn() }));
-vi.mock('./platform/events', () => ({ emit: vi.fn() }));
+vi.mock('./appEvents', () => ({ emit: vi.fn() }));
 const setLocale = vi.fn();
 vi.mock('./locale', () => ({ t: (k: string) => k, setLocale: (c: string) => setLocale(c) }));
 

@@ -3,7 +3,7 @@
 // loss it did not see happen. Taken as connected until the socket reports otherwise, so the first
 // connect after launch shows no banner.
 import { readonly, ref } from 'vue';
-import { on } from './platform/events';
+import { on } from './appEvents';
 
 const connected = ref(true);
 on('socketStatus', (up) => {

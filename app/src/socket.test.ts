@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./platform/events', () => ({ emit: vi.fn() }));
+vi.mock('./appEvents', () => ({ emit: vi.fn() }));
 vi.mock('./platform/navigation', () => ({ setNavigationBarTitle: vi.fn() }));
 vi.mock('./locale', () => ({ t: (k: string) => k }));
 
@@ -61,7 +61,7 @@ function setup(reconnect: SocketDeps['reconnect'] = {}) {
       sockets.push(s);
       return s;
     },
-    emit: (name, payload) => events.push([name, payload]),
+    emit: (name: string, payload?: unknown) => void events.push([name, payload]),
     reconnect,
   });
   const last = () => sockets[sockets.length - 1];
@@ -204,7 +204,7 @@ describe('SocketClient', () => {
     const got: string[] = [];
     const client = new SocketClient(undefined, 20000, 'ws://x/wss', {
       createSocket: (u) => (sock = new FakeSocket(u)),
-      emit: (name) => {
+      emit: (name: string, _payload?: unknown) => {
         got.push(name);
         if (name === 'getPositonsOrder') throw new Error('handler bug');
       },
@@ -263,7 +263,7 @@ describe('the reconnect helper', () => {
     events.length = 0;
     const bus: Array<[string, unknown]> = [];
     const after = vi.fn();
-    createReconnect(client, (n, p) => bus.push([n, p]))(null, after);
+    createReconnect(client, (n: string, p?: unknown) => void bus.push([n, p]))(null, after);
     expect(bus).toEqual([]);
     expect(after).not.toHaveBeenCalled();
     expect(sockets).toHaveLength(1);
@@ -282,7 +282,7 @@ describe('the reconnect helper', () => {
     const { client, sockets, last } = setup();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const order: string[] = [];
-    const reconnect = createReconnect(client, (n, p) => order.push(`${n}:${String(p)}`));
+    const reconnect = createReconnect(client, (n: string, p?: unknown) => void order.push(`${n}:${String(p)}`));
     reconnect(null, () => order.push(`after:${sockets.length}`));
     expect(order).toEqual(['socketStatus:false', 'after:1']);
     last().open();

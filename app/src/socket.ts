@@ -13,7 +13,7 @@
 // belong to it, so leaving a state is the one place where they are let go.
 import type { SocketEvent } from '@quillora/protocol';
 import { wssUrl } from './config';
-import { emit as busEmit } from './platform/events';
+import { emit as busEmit, type AppEvents, type EventBus, type PayloadArgs } from './appEvents';
 import {
   DEFAULT_RECONNECT,
   FAILURES_PER_REPORT,
@@ -38,7 +38,7 @@ export interface SocketLike {
 
 export interface SocketDeps {
   createSocket?: (url: string) => SocketLike;
-  emit?: (name: string, payload?: unknown) => void;
+  emit?: EventBus<AppEvents>['emit'];
   /** Reopening by itself; `false` leaves every reopen to the callers. */
   reconnect?: Partial<ReconnectPolicy> | false;
   /** The timers of the connect time-out, the heartbeat and the pauses. */
@@ -82,7 +82,7 @@ export class SocketClient {
   private failures = 0;
   private inFront = true;
   private readonly createSocket: (url: string) => SocketLike;
-  private readonly emit: (name: string, payload?: unknown) => void;
+  private readonly emit: EventBus<AppEvents>['emit'];
   private readonly policy: ReconnectPolicy | null;
   private readonly clock: Clock;
 
@@ -255,9 +255,9 @@ export class SocketClient {
     }
   }
 
-  private broadcast(name: string, payload?: unknown): void {
+  private broadcast<K extends keyof AppEvents>(name: K, ...args: PayloadArgs<AppEvents[K]>): void {
     try {
-      this.emit(name, payload);
+      this.emit(name, ...args);
     } catch (e) {
       // One faulty listener must not keep the frame from the others.
       console.error('socket', name, e);

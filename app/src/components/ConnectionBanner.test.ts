@@ -5,7 +5,7 @@ const opened: unknown[] = [];
 vi.mock('../socket', () => ({ socketIo: { connectSocketInit: (f: unknown) => opened.push(f) } }));
 
 import ConnectionBanner from './ConnectionBanner.vue';
-import { emit } from '../platform/events';
+import { emit } from '../appEvents';
 
 describe('the connection banner', () => {
   it('shows from a loss until the socket is back, also on a screen opened after the loss', async () => {

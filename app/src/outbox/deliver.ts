@@ -1,6 +1,13 @@
 // One attempt to hand a message to the server, text by the send call and the file kinds by the
 // upload, and what came of it. The chat screen and the outbox read the same four outcomes.
-import { isOkCode, isRecord, type ApiResponse, type ChatMessage } from '@quillora/protocol';
+import {
+  isOkCode,
+  isRecord,
+  type ApiResponse,
+  type ChatMessage,
+  type MsgContracts,
+  type RequestOf,
+} from '@quillora/protocol';
 import { isFileKind } from '../chatMessage';
 import { answerText } from '../locale/serverText';
 
@@ -25,7 +32,8 @@ export interface UploadOptions {
 export type UploadResult = { statusCode: number; data: string } | { errMsg: string };
 
 export interface DeliverDeps {
-  sendMessage(body: unknown): Promise<unknown>;
+  /** The send call; its answer is read as it comes, whatever its shape. */
+  sendMessage: (body: RequestOf<typeof MsgContracts.sendMessage>) => Promise<unknown>;
   uploadUrl: string;
   upload(opts: UploadOptions): Promise<UploadResult>;
   authToken(): string;

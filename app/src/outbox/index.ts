@@ -1,7 +1,7 @@
 // The app's one outbox, wired to the HTTP client, the upload and the durable stores.
 import { api } from '../utils/request';
 import { storage } from '../platform/storage';
-import { emit } from '../platform/events';
+import { emit } from '../appEvents';
 import { uploadFile } from '../platform/upload';
 import { StorageKeys } from '../storageKeys';
 import { createFileStore } from './fileStore';
@@ -17,5 +17,5 @@ export const outbox = createOutbox({
   authToken: () => String(storage.get(StorageKeys.authToken) ?? ''),
   storage,
   files: createFileStore(),
-  emit: (name, payload) => emit(name, payload),
+  emit,
 });

@@ -27,7 +27,7 @@ export interface OutboxDeps extends DeliverDeps {
   storage: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
   files: FileStore;
   /** Tells the open chat what became of a message, whoever sent it. */
-  emit(name: 'outboxDelivery', payload: DeliveryEvent): void;
+  emit: (name: 'outboxDelivery', payload: DeliveryEvent) => void;
 }
 
 const isEntry = (v: unknown): v is OutboxEntry => isRecord(v) && isRecord(v.msg) && typeof v.msg.id === 'string';

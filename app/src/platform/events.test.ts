@@ -1,9 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { SocketEvent } from '@quillora/protocol';
 import { createEventBus } from './events';
+
+/** The bus is typed by the map it is made with; these tests make theirs. */
+interface TestEvents {
+  socketStatus: boolean;
+  connectError: void;
+  webrtcConn: unknown;
+  getPositonsOrder: SocketEvent;
+  custom: number;
+}
 
 describe('event bus', () => {
   it('delivers to every listener; off with a function removes only that one, without it all', () => {
-    const bus = createEventBus();
+    const bus = createEventBus<TestEvents>();
     const a = vi.fn();
     const b = vi.fn();
     bus.on('socketStatus', a);
@@ -20,7 +30,7 @@ describe('event bus', () => {
   });
 
   it('once runs a single time and can be removed by the function it was given', () => {
-    const bus = createEventBus();
+    const bus = createEventBus<TestEvents>();
     const fn = vi.fn();
     bus.once('connectError', fn);
     bus.emit('connectError');
@@ -34,7 +44,7 @@ describe('event bus', () => {
   });
 
   it('a listener that throws does not keep the event from the others', () => {
-    const bus = createEventBus();
+    const bus = createEventBus<TestEvents>();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const after = vi.fn();
     bus.on('getPositonsOrder', () => {
@@ -48,7 +58,7 @@ describe('event bus', () => {
   });
 
   it('a listener added during an emit hears the next one, and the returned function unsubscribes', () => {
-    const bus = createEventBus();
+    const bus = createEventBus<TestEvents>();
     const late = vi.fn();
     const stop = bus.on('custom', () => bus.on('custom', late));
     bus.emit('custom', 1);

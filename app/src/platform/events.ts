@@ -1,18 +1,12 @@
-// The app-wide event bus. Socket frames, connection changes and call signalling fan out through
-// it, so one listener that throws must not keep the frame from the others.
-import type { SocketEvent } from '@quillora/protocol';
+// An event bus, typed by the map of its events (the app's bus and its map are in `appEvents.ts`).
+// Socket frames, connection changes and call signalling fan out through it, so one listener that
+// throws must not keep the frame from the others.
 
-export interface AppEvents {
-  socketStatus: boolean;
-  getPositonsOrder: SocketEvent;
-  getPositonsOrderChat: SocketEvent;
-  connectError: void;
-  updateGroup: SocketEvent;
-  webrtcConn: unknown;
-}
+/** A listener of an event whose payload is `P`. */
+export type Listener<P> = (payload: P) => void;
+/** What `emit` takes after the name: nothing for an event without a payload. */
+export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
 
-type KnownName = keyof AppEvents;
-type Listener<P> = (payload: P) => void;
 type AnyListener = (payload: any) => void;
 
 interface Entry {
@@ -23,7 +17,10 @@ interface Entry {
 
 const LOG = 'platform/events';
 
-export function createEventBus() {
+/** A bus over the events of `M`, a map from each event's name to its payload's type: a name
+ *  outside the map, or a payload of another type, does not compile. */
+export function createEventBus<M extends object>(): EventBus<M> {
+  type Name = keyof M & string;
   const table = new Map<string, Entry[]>();
 
   function add(name: string, fn: AnyListener, original: AnyListener): () => void {
@@ -40,17 +37,13 @@ export function createEventBus() {
     };
   }
 
-  function on<K extends KnownName>(name: K, fn: Listener<AppEvents[K]>): () => void;
-  function on(name: string, fn: AnyListener): () => void;
-  function on(name: string, fn: AnyListener): () => void {
+  function on<K extends Name>(name: K, fn: Listener<M[K]>): () => void {
     return add(name, fn, fn);
   }
 
-  function once<K extends KnownName>(name: K, fn: Listener<AppEvents[K]>): () => void;
-  function once(name: string, fn: AnyListener): () => void;
-  function once(name: string, fn: AnyListener): () => void {
+  function once<K extends Name>(name: K, fn: Listener<M[K]>): () => void {
     let remove = () => {};
-    const wrapper: AnyListener = (payload) => {
+    const wrapper: Listener<M[K]> = (payload) => {
       remove();
       fn(payload);
     };
@@ -59,7 +52,7 @@ export function createEventBus() {
   }
 
   /** Without `fn` every listener of `name` goes; with it, only that one (also when added by `once`). */
-  function off(name: string, fn?: AnyListener): void {
+  function off<K extends Name>(name: K, fn?: Listener<M[K]>): void {
     if (!fn) {
       table.delete(name);
       return;
@@ -71,9 +64,8 @@ export function createEventBus() {
     else table.delete(name);
   }
 
-  function emit<K extends KnownName>(name: K, ...payload: AppEvents[K] extends void ? [] : [AppEvents[K]]): void;
-  function emit(name: string, payload?: unknown): void;
-  function emit(name: string, payload?: unknown): void {
+  function emit<K extends Name>(name: K, ...args: PayloadArgs<M[K]>): void {
+    const payload: unknown = args[0];
     const list = table.get(name);
     if (!list) return;
     // Listeners may add or remove listeners while we go; they take effect from the next emit.
@@ -86,19 +78,19 @@ export function createEventBus() {
     }
   }
 
-  function listenerCount(name: string): number {
+  function listenerCount(name: Name): number {
     return table.get(name)?.length ?? 0;
   }
 
   return { on, once, off, emit, listenerCount };
 }
 
-export type EventBus = ReturnType<typeof createEventBus>;
-
-const bus = createEventBus();
-export const on = bus.on;
-export const once = bus.once;
-export const off = bus.off;
-export const emit = bus.emit;
-export const listenerCount = bus.listenerCount;
-export default bus;
+/** The bus over the events of `M`, or the parts of it a dependency port takes. */
+// Properties, not methods: a port that takes them is checked strictly, listener types included.
+export interface EventBus<M extends object> {
+  on: <K extends keyof M & string>(name: K, fn: Listener<M[K]>) => () => void;
+  once: <K extends keyof M & string>(name: K, fn: Listener<M[K]>) => () => void;
+  off: <K extends keyof M & string>(name: K, fn?: Listener<M[K]>) => void;
+  emit: <K extends keyof M & string>(name: K, ...args: PayloadArgs<M[K]>) => void;
+  listenerCount: (name: keyof M & string) => number;
+}

@@ -1,6 +1,14 @@
 // Call signalling: the call lock, relaying signals to the open call screen, and an incoming call,
 // which opens the call host (or is answered busy while a call is on).
-import { CALL_ENDING_CODES, CallCode, sameId, type ChatMessage, type SocketEvent } from '@quillora/protocol';
+import {
+  CALL_ENDING_CODES,
+  CallCode,
+  sameId,
+  type ChatMessage,
+  type MsgContracts,
+  type RequestOf,
+  type SocketEvent,
+} from '@quillora/protocol';
 import { isOwnMessage } from '../chatMessage';
 import { appendMessage } from './conversations';
 import { logFailure, record } from './shared';
@@ -39,17 +47,18 @@ export const callFrames: FrameFamily<'webrtc'> = {
     const pages = deps.getCurrentPages();
     const top = pages[pages.length - 1];
     if (top && top.route.replace(/^\//, '') === CALL_ROUTE) {
-      void deps.api.msgApi
-        .sendToMsg({
-          toContactId: from.user_id,
-          type: ext.type,
-          event: 'busy',
-          status: ext.status,
-          code: CallCode.busy,
-          id: data.id,
-          msg_id: data.msg_id,
-        })
-        .catch((e) => logFailure('busy reply', e));
+      // The signal's own values go back as the frame carried them; the server checks them
+      // against the call's contract.
+      const busy = {
+        toContactId: from.user_id,
+        type: ext.type,
+        event: 'busy',
+        status: ext.status,
+        code: CallCode.busy,
+        id: data.id,
+        msg_id: data.msg_id,
+      } as RequestOf<typeof MsgContracts.sendToMsg>;
+      void deps.api.msgApi.sendToMsg(busy).catch((e) => logFailure('busy reply', e));
       return;
     }
     // Whatever the peer sent is passed on as text; a missing value as empty.

@@ -4,20 +4,20 @@
 // request and the bind: the list is fetched again then, and whatever else waits for a bound
 // connection (the outbox, the open chat's catch-up) runs on the same event.
 import { isRecord, type Contact } from '@quillora/protocol';
+import type { AppEvents, EventBus } from '../appEvents';
 import { StorageKeys } from '../storageKeys';
+import type { MsgCalls } from '../utils/request';
 import { logFailure, record } from './shared';
 
-type Listener = (payload?: unknown) => void;
-
 export interface ConnectionCareDeps {
-  bus: { on(name: string, fn: Listener): void; off(name: string, fn?: Listener): void };
+  bus: Pick<EventBus<AppEvents>, 'on' | 'off'>;
   storage: { get<T = unknown>(key: string): T | undefined };
   messageStore: () => {
     sysUnread: number;
     initContacts(list: readonly Contact[]): void;
     clearPresence(): void;
   };
-  initContacts: () => Promise<unknown>;
+  initContacts: MsgCalls['initContacts'];
   /** Runs once the connection is bound, after the list was asked for again. */
   onBound?: () => void;
 }
@@ -41,7 +41,7 @@ export function installConnectionCare(deps: ConnectionCareDeps): () => void {
     }
   }
 
-  function onStatus(connected?: unknown): void {
+  function onStatus(connected: boolean): void {
     if (connected === false) deps.messageStore().clearPresence();
   }
 

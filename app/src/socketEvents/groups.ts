@@ -1,6 +1,6 @@
 // Frames about groups: joining one, member changes (which change the group's picture and tell an
 // open group screen to reload), its name, notice and settings, and its removal.
-import type { Contact } from '@quillora/protocol';
+import type { Contact, Id } from '@quillora/protocol';
 import { StorageKeys } from '../storageKeys';
 import { logFailure } from './shared';
 import type { FrameFamily, FrameHandler } from './types';
@@ -28,7 +28,8 @@ export const groupFrames: FrameFamily<
       .then(() =>
         deps.api.LoginApi.bindGroup({
           client_id: deps.storage.get(StorageKeys.client_id) ?? '',
-          group_id: data.id,
+          // as the frame carried it; the server checks it
+          group_id: data.id as Id,
         }),
       )
       .catch((e) => logFailure('bindGroup', e));

@@ -9,7 +9,7 @@ import { api } from '../utils/request';
 import { socketIo } from '../socket';
 import { t } from '../locale';
 import { appState, pinia, registerAppHooks } from '../appServices';
-import { emit, off, on } from '../platform/events';
+import { emit, off, on } from '../appEvents';
 import { storage } from '../platform/storage';
 import { showToast } from '../platform/ui';
 import { getCurrentPages, navigateTo } from '../platform/navigation';

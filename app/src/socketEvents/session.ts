@@ -1,6 +1,6 @@
 // The connection itself: its id and binding to the user, the heartbeat, presence, and the sign-out
 // when another phone takes the account over.
-import { sameId } from '@quillora/protocol';
+import { sameId, type Id } from '@quillora/protocol';
 import { StorageKeys } from '../storageKeys';
 import { bindUidFrame, logFailure, truthyFlag } from './shared';
 import type { FrameFamily, SocketEventDeps } from './types';
@@ -24,7 +24,8 @@ export const sessionFrames: FrameFamily<'ping' | 'pong' | 'init' | 'isOnline' | 
     const clientId = frame.client_id ?? '';
     deps.storage.set(StorageKeys.client_id, clientId);
     if (user.user_id === undefined || user.user_id === null || user.user_id === '') return;
-    const userId = user.user_id;
+    // as the login answer carried it; the server checks it
+    const userId = user.user_id as Id;
     // The frame goes out whatever the call answers: the server binds by the frame's token.
     void Promise.resolve()
       .then(() =>

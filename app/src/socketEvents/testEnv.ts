@@ -2,10 +2,12 @@
 // a bus that records what it broadcast, and stand-ins for every other service.
 import { beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Contact } from '@quillora/protocol';
-import { createEventBus } from '../platform/events';
+import { LoginContracts, MsgContracts, type Contact } from '@quillora/protocol';
+import type { AppEvents } from '../appEvents';
+import { createEventBus, type PayloadArgs } from '../platform/events';
 import { storage } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
+import { fakeCall } from '../testing/calls';
 import { useMessageStore } from '../store/message';
 import { createSocketEventHandler } from './handler';
 import type { SocketEventDeps } from './types';
@@ -33,7 +35,7 @@ export function conv(over: Partial<Contact>): Contact {
 
 export function setup() {
   setActivePinia(createPinia());
-  const bus = createEventBus();
+  const bus = createEventBus<AppEvents>();
   const emitted: Array<[string, unknown]> = [];
   const realEmit = bus.emit;
   const state = { foreground: true, pages: [{ route: 'pages/index/index' }] as Array<{ route: string }>, open: false };
@@ -48,17 +50,21 @@ export function setup() {
     bus: {
       on: bus.on,
       off: bus.off,
-      emit: (name: string, payload?: unknown) => {
-        emitted.push([name, payload]);
-        realEmit(name, payload);
+      emit: <K extends keyof AppEvents>(name: K, ...args: PayloadArgs<AppEvents[K]>) => {
+        emitted.push([name, args[0]]);
+        realEmit(name, ...args);
       },
     },
     storage,
     messageStore: () => store,
     loginStore: () => login,
     api: {
-      LoginApi: { bindUid: vi.fn(async () => ({})), bindGroup: vi.fn(async () => ({ code: 0 })) },
-      msgApi: { sendToMsg: vi.fn(async () => ({ code: 0 })) },
+      LoginApi: {
+        bindUid: fakeCall(LoginContracts.bindUid, () => ({})),
+        bindGroup: fakeCall(LoginContracts.bindGroup, () => ({ code: 0, msg: '', data: null })),
+      },
+      // The busy reply's answer is not read.
+      msgApi: { sendToMsg: fakeCall(MsgContracts.sendToMsg, () => ({})) },
     },
     showToast: vi.fn(),
     getCurrentPages: () => state.pages,

@@ -1,8 +1,8 @@
 // What the frame handlers work with: the services they reach (handed in, so tests use fakes) and
 // the shape of the table that maps every server frame type to its handler.
 import type { Contact, ServerFrameMap, ServerFrameType, SocketEvent } from '@quillora/protocol';
-
-type Listener = (payload?: unknown) => void;
+import type { AppEvents, EventBus } from '../appEvents';
+import type { LoginCalls, MsgCalls } from '../utils/request';
 
 export interface MessageStoreLike {
   contacts: Contact[];
@@ -21,23 +21,17 @@ export interface LoginStoreLike {
   logout(): void;
 }
 
-type Call = (body?: unknown) => Promise<unknown>;
-
 export interface SocketEventDeps {
   socket: {
     send(frame: unknown): void;
     checkStatus(): boolean;
     connectSocketInit(first?: unknown): void;
   };
-  bus: {
-    on(name: string, fn: Listener): void;
-    off(name: string, fn?: Listener): void;
-    emit(name: string, payload?: unknown): void;
-  };
+  bus: Pick<EventBus<AppEvents>, 'on' | 'off' | 'emit'>;
   storage: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
   messageStore: () => MessageStoreLike;
   loginStore: () => LoginStoreLike;
-  api: { LoginApi: { bindUid: Call; bindGroup: Call }; msgApi: { sendToMsg: Call } };
+  api: { LoginApi: Pick<LoginCalls, 'bindUid' | 'bindGroup'>; msgApi: Pick<MsgCalls, 'sendToMsg'> };
   showToast(opts: { title: string; icon?: 'none'; duration?: number }): void;
   getCurrentPages(): Array<{ route: string }>;
   navigateTo(url: string): unknown;

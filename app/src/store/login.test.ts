@@ -1,9 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import type { DataOf, LoginContracts } from '@quillora/protocol';
+import type { ApiResult, Call } from '../utils/request';
+import { offContract } from '../testing/calls';
+
+type GetSystemInfo = Call<typeof LoginContracts.getSystemInfo>;
 
 const mem = new Map<string, unknown>();
 const order: string[] = [];
-let answer: () => Promise<unknown> = async () => ({});
+let answer: () => Promise<ApiResult<DataOf<typeof LoginContracts.getSystemInfo>>> = async () => ({});
 
 vi.mock('../platform/storage', () => ({
   storage: {
@@ -21,13 +26,13 @@ vi.mock('../platform/navigation', () => ({ reLaunch: (u: string) => reLaunch(u) 
 vi.mock('../utils/request', () => ({
   api: {
     LoginApi: {
-      getSystemInfo: (body?: unknown) => {
-        order.push(`getSystemInfo ${JSON.stringify(body)}`);
+      getSystemInfo: ((...body) => {
+        order.push(`getSystemInfo ${JSON.stringify(body[0])}`);
         return answer().then((r) => {
           order.push('answer');
           return r;
         });
-      },
+      }) satisfies GetSystemInfo,
     },
   },
 }));
@@ -99,7 +104,8 @@ describe('login store', () => {
   });
 
   it('getGlobalConfig stores the server record whole, with fields the app does not read', async () => {
-    answer = async () => ({ code: 0, msg: '', data: serverConfig });
+    // A partial configuration: the store keeps what it is given, whatever it lacks.
+    answer = async () => offContract({ code: 0, msg: '', data: serverConfig });
     const s = useLoginStore();
     await s.getGlobalConfig();
     expect(s.globalConfig).toEqual(serverConfig);
@@ -113,7 +119,7 @@ describe('login store', () => {
       ...serverConfig,
       chatInfo: { ...serverConfig.chatInfo, stunUser: 'relay', stunPass: 's3cret' },
     };
-    answer = async () => ({ code: 0, msg: '', data: withSecret });
+    answer = async () => offContract({ code: 0, msg: '', data: withSecret });
     const s = useLoginStore();
     await s.getGlobalConfig();
     // The call page reads it from memory.
@@ -134,8 +140,8 @@ describe('login store', () => {
 
   it.each([
     ['a failed call', {}],
-    ['an error code without data', { code: 500, msg: 'down', data: null }],
-    ['data that is not a record', { code: 0, msg: '', data: 'oops' }],
+    ['an error code without data', offContract({ code: 500, msg: 'down', data: null })],
+    ['data that is not a record', offContract({ code: 0, msg: '', data: 'oops' })],
   ])('after %s the default replaces the stored configuration', async (_n, res) => {
     mem.set('globalConfig', serverConfig);
     answer = async () => res;

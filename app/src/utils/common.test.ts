@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 const setTitle = vi.fn();
 vi.mock('../platform/navigation', () => ({ setNavigationBarTitle: (t: string) => setTitle(t) }));
-vi.mock('../platform/events', () => ({ emit: vi.fn() }));
+vi.mock('../appEvents', () => ({ emit: vi.fn() }));
 vi.mock('../locale', () => ({ t: (k: string) => (k === 'Title.chat' ? 'Chat' : k) }));
 
 import { $setNavBarTitle } from './common';

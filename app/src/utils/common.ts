@@ -2,7 +2,7 @@
 // it is down. The socket reopens by itself after a drop too (see `socket.ts`); a screen shown
 // during one of its pauses does not wait for the pause to end.
 import { setNavigationBarTitle } from '../platform/navigation';
-import { emit } from '../platform/events';
+import { emit, type AppEvents, type EventBus } from '../appEvents';
 import { t } from '../locale';
 import { socketIo, type SocketClient } from '../socket';
 
@@ -14,7 +14,7 @@ export function $setNavBarTitle(key?: string | null): void {
 
 type Reconnectable = Pick<SocketClient, 'checkStatus' | 'connectSocketInit'>;
 
-export function createReconnect(client: Reconnectable, broadcast: (name: string, payload?: unknown) => void) {
+export function createReconnect(client: Reconnectable, broadcast: EventBus<AppEvents>['emit']) {
   /** `screen` is the calling screen (kept for symmetry with its call sites); `after` runs only on a reopen. */
   return function reconnect(_screen?: unknown, after?: () => void): void {
     if (client.checkStatus()) return;

@@ -33,20 +33,30 @@ export type ApiResult<T = any> = ApiResponse<T> | Record<string, never>;
 /** The body argument of an endpoint: optional where the body has no required field. */
 // `{} extends T` holds exactly when every field of T is optional.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-type BodyArgs<C extends Contract> = {} extends RequestOf<C> ? [body?: RequestOf<C>] : [body: RequestOf<C>];
+export type BodyArgs<C extends Contract> = {} extends RequestOf<C> ? [body?: RequestOf<C>] : [body: RequestOf<C>];
 
-/** One catalogue entry: its body and its answer's `data` typed from the endpoint's contract. A
- *  caller that knows more about the answer may name a narrower `data` type. */
-export interface Endpoint<C extends Contract> {
-  <T extends DataOf<C> = DataOf<C>>(...body: BodyArgs<C>): Promise<ApiResult<T>>;
-  /** Never callable (`this: never`): it only lets an entry be handed to a dependency port that is
-   *  still declared as taking any body, `(body?: unknown) => Promise<…>`. Calls always go through
-   *  the typed signature above. */
-  (this: never, body?: unknown): Promise<ApiResult<DataOf<C>>>;
-}
+/** The call of one endpoint, body and answer typed from its contract. A dependency port that
+ *  calls the server names it, e.g. `Call<typeof LoginContracts.login>`, so only a function that
+ *  takes that body and answers that data can be handed in. */
+export type Call<C extends Contract> = (...body: BodyArgs<C>) => Promise<ApiResult<DataOf<C>>>;
+
+/** One catalogue entry: a `Call` whose caller, knowing more about the answer, may name a
+ *  narrower `data` type. */
+export type Endpoint<C extends Contract> = <T extends DataOf<C> = DataOf<C>>(
+  ...body: BodyArgs<C>
+) => Promise<ApiResult<T>>;
 
 /** A catalogue group: one entry per contract of the group. */
 export type Catalogue<G extends Record<string, Contract>> = { [K in keyof G]: Endpoint<G[K]> };
+
+/** The calls of a group of endpoints, as a port takes them. */
+export type Calls<G extends Record<string, Contract>> = { [K in keyof G]: Call<G[K]> };
+
+/** The calls of each catalogue group, for ports that take several of them (`Pick<MsgCalls, …>`). */
+export type LoginCalls = Calls<typeof LoginContracts>;
+export type MsgCalls = Calls<typeof MsgContracts>;
+export type FriendCalls = Calls<typeof FriendContracts>;
+export type PushCalls = Calls<typeof PushContracts>;
 
 export { isOk };
 
@@ -84,6 +94,12 @@ function headerValue(v: unknown): string {
 function isAbort(err: unknown): boolean {
   const name = (err as { name?: unknown } | null)?.name;
   return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/** Whether an answer is an envelope. Its `data` is taken to be what the endpoint's contract says:
+ *  the server is built from the same contracts and validates what it is sent by them. */
+function isEnvelope<T>(v: unknown): v is ApiResponse<T> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 class HttpError extends Error {
@@ -151,7 +167,7 @@ export function createRequest(deps: RequestDeps) {
     }
   }
 
-  async function request<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>> {
+  async function request<T = unknown>(path: string, body?: object): Promise<ApiResult<T>> {
     const p = normalisePath(path);
     const url = deps.apiUrl.replace(/\/+$/, '') + p;
     // Read at call time: a call issued right after login must carry the new token.
@@ -169,9 +185,8 @@ export function createRequest(deps: RequestDeps) {
       const resp = await deps.fetch(url, init);
       if (resp.status < 200 || resp.status > 299) throw new HttpError(resp.status);
       const text = await resp.text();
-      const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('not an envelope');
-      const res = parsed as ApiResponse<T>;
+      const res: unknown = JSON.parse(text);
+      if (!isEnvelope<T>(res)) throw new SyntaxError('not an envelope');
       // The first answers may come before the reader's texts have loaded: they wait for them.
       if (res.msgText) await loadServerTexts();
       handleAnswer(p, res);
@@ -190,10 +205,13 @@ export function createRequest(deps: RequestDeps) {
 
   // Only the paths are needed at run time; the contracts give the types, and the path table has
   // to name each contract's own path, so a catalogue entry cannot post to another endpoint.
+  function entry<C extends Contract>(path: C['path']): Endpoint<C> {
+    return <T extends DataOf<C>>(...body: BodyArgs<C>) => request<T>(path, body[0]);
+  }
   function group<G extends Record<string, Contract>>(paths: { readonly [K in keyof G]: G[K]['path'] }): Catalogue<G> {
-    const out: Record<string, (body?: unknown) => Promise<ApiResult>> = {};
-    for (const [name, path] of Object.entries<string>(paths)) out[name] = (body?: unknown) => request(path, body);
-    return out as unknown as Catalogue<G>;
+    const out: Partial<Catalogue<G>> = {};
+    for (const name of Object.keys(paths) as Array<keyof G & string>) out[name] = entry<G[typeof name]>(paths[name]);
+    return out as Catalogue<G>;
   }
 
   const api = {

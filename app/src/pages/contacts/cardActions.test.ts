@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { UserCard } from '@quillora/protocol';
+import { FriendContracts, MsgContracts, type UserCard } from '@quillora/protocol';
+import { fakeCall } from '../../testing/calls';
 import { createCardActions, type CardDeps } from './cardActions';
 
 function setup(modal: { confirm: boolean; content?: string } = { confirm: true }, lock = false, code = 0) {
-  const ok = () => Promise.resolve({ code, msg: 'done', data: null });
+  const ok = () => ({ code, msg: 'done', data: null });
   const deps = {
     api: {
-      getUserInfo: vi.fn(() => Promise.resolve({ code, msg: '', data: { user_id: 7 } as UserCard })),
-      setNickname: vi.fn(ok),
-      changeBanned: vi.fn(ok),
-      delFriend: vi.fn(ok),
-      addFriend: vi.fn(ok),
+      getUserInfo: fakeCall(MsgContracts.getUserInfo, () => ({ code, msg: '', data: { user_id: 7 } as UserCard })),
+      setNickname: fakeCall(FriendContracts.setNickname, ok),
+      changeBanned: fakeCall(MsgContracts.changeBanned, () => ({ code, msg: 'done', data: { is_banned: 1 } })),
+      delFriend: fakeCall(FriendContracts.delFriend, ok),
+      addFriend: fakeCall(FriendContracts.addFriend, () => ({ code, msg: 'done', data: { friend_id: 7 } })),
     },
     ui: {
       showToast: vi.fn(),

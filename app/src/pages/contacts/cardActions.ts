@@ -2,19 +2,13 @@
 // stores, so the rules (what is asked, what is sent, what follows) can be tested with fakes.
 import { isOk, type Id, type UserCard } from '@quillora/protocol';
 import { answerText } from '../../locale/serverText';
-import type { ApiResult } from '../../utils/request';
+import type { FriendCalls, MsgCalls } from '../../utils/request';
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui';
 import { callUrl } from './cardRules';
 import { routes } from '../../routes';
 
 export interface CardDeps {
-  api: {
-    getUserInfo(body: { user_id: Id; group_id: string }): Promise<ApiResult<UserCard>>;
-    setNickname(body: { friend_id: Id; nickname: string }): Promise<ApiResult>;
-    changeBanned(body: { id: Id; user_id: Id }): Promise<ApiResult>;
-    delFriend(body: { id: Id }): Promise<ApiResult>;
-    addFriend(body: { user_id: Id; remark: string }): Promise<ApiResult>;
-  };
+  api: Pick<MsgCalls, 'getUserInfo' | 'changeBanned'> & Pick<FriendCalls, 'setNickname' | 'delFriend' | 'addFriend'>;
   ui: {
     showToast(o: ToastOptions): void;
     showModal(o: ModalOptions): Promise<ModalResult>;

@@ -44,7 +44,7 @@ vi.mock('../../platform/navigation', async (importOriginal) => ({
 
 import Home from './index.vue';
 import { makeContact } from '../../testing/contact';
-import { emit } from '../../platform/events';
+import { emit } from '../../appEvents';
 import { storage } from '../../platform/storage';
 import { useLoginStore } from '../../store/login';
 import { useMessageStore } from '../../store/message';

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Contact } from '@quillora/protocol';
+import { MsgContracts, type Contact } from '@quillora/protocol';
+import { fakeCall, offContract } from '../../testing/calls';
+import type { ApiResult } from '../../utils/request';
 import {
   buildCandidates,
   emptySelection,
@@ -138,13 +140,15 @@ describe('selection', () => {
 });
 
 describe('saving', () => {
-  function deps(answer: unknown = { code: 0, msg: '', data: null }) {
+  const done = { code: 0, msg: '', data: null };
+  /** `created` is what the group creation answers, `answer` what the other two calls answer. */
+  function deps(created: ApiResult<Contact> = offContract(done), answer: ApiResult<null> = done) {
     const calls: string[] = [];
-    const d: SaveDeps = {
+    const d = {
       api: {
-        addGroup: vi.fn(async () => answer as never),
-        addGroupUser: vi.fn(async () => answer as never),
-        forwardMessage: vi.fn(async () => answer as never),
+        addGroup: fakeCall(MsgContracts.addGroup, () => created),
+        addGroupUser: fakeCall(MsgContracts.addGroupUser, () => answer),
+        forwardMessage: fakeCall(MsgContracts.forwardMessage, () => answer),
       },
       ui: {
         showLoading: vi.fn(() => void calls.push('loading')),
@@ -155,7 +159,7 @@ describe('saving', () => {
       appendContacts: vi.fn(),
       navigateTo: vi.fn((u: string) => void calls.push(`to:${u}`)),
       navigateBack: vi.fn(() => void calls.push('back')),
-    };
+    } satisfies SaveDeps;
     return { d, calls };
   }
 
@@ -195,7 +199,7 @@ describe('saving', () => {
     expect(calls).toEqual(['loading', 'hide', 'to:/pages/message/chat?id=55']);
   });
 
-  it.each([{ code: 400, msg: 'no', data: null }, {}])(
+  it.each([offContract({ code: 400, msg: 'no', data: null }), {}])(
     'a refused or failed creation stays on the picker (%j)',
     async (answer) => {
       const { d, calls } = deps(answer);
@@ -206,7 +210,7 @@ describe('saving', () => {
   );
 
   it('adding members goes back whatever the answer', async () => {
-    const { d, calls } = deps({});
+    const { d, calls } = deps(undefined, {});
     expect(await savePicker({ mode: 'addMembers', contactId: '10', ids: [4] }, d)).toBe('added');
     expect(d.api.addGroupUser).toHaveBeenCalledWith({ user_ids: [4], id: '10' });
     expect(calls).toEqual(['loading', 'hide', 'back']);

@@ -1,8 +1,9 @@
 // The member picker's rules: which conversations it offers in each mode, how the search filters
 // them, how ticks in the full list, the search results and the footer change the selection, and
 // what saving does. The page only draws this state and wires it to the platform.
-import { isOkCode, sameId, type ApiResponse, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
+import { isOkCode, sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
 import { routes, type PickerMode } from '../../routes';
+import type { ApiResult, MsgCalls } from '../../utils/request';
 
 export type { PickerMode } from '../../routes';
 
@@ -128,11 +129,8 @@ export function isTicked(ids: readonly Id[], id: Id): boolean {
 
 // ---------------------------------------------------------------- saving
 
-type Result = ApiResponse | Record<string, never>;
-type Endpoint = (body?: unknown) => Promise<Result>;
-
 export interface SaveDeps {
-  api: { addGroup: Endpoint; addGroupUser: Endpoint; forwardMessage: Endpoint };
+  api: Pick<MsgCalls, 'addGroup' | 'addGroupUser' | 'forwardMessage'>;
   ui: {
     showLoading(o: { title?: string; mask?: boolean }): void;
     hideLoading(): void;
@@ -155,8 +153,8 @@ export interface SaveInput {
 
 export type SaveOutcome = 'empty' | 'tooMany' | 'created' | 'refused' | 'added' | 'forwarded' | 'noMessage';
 
-function isOkAnswer(res: Result): boolean {
-  return isOkCode((res as ApiResponse).code);
+function isOkAnswer(res: ApiResult): boolean {
+  return isOkCode(res.code);
 }
 
 export async function savePicker(input: SaveInput, deps: SaveDeps): Promise<SaveOutcome> {
@@ -171,7 +169,7 @@ export async function savePicker(input: SaveInput, deps: SaveDeps): Promise<Save
   if (input.mode === 'createGroup') {
     const res = await deps.api.addGroup({ user_ids: ids });
     ui.hideLoading();
-    const group = (res as ApiResponse<Contact>).data;
+    const group: Contact | undefined = res.data;
     if (!isOkAnswer(res) || !group || typeof group !== 'object') return 'refused';
     deps.appendContacts(group);
     void deps.navigateTo(routes.chat.url({ id: String(group.id) }));

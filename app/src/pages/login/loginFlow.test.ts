@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LoginContracts, type DataOf } from '@quillora/protocol';
 import { StorageKeys } from '../../storageKeys';
+import { fakeCall, offContract, refusal } from '../../testing/calls';
+import type { ApiResult } from '../../utils/request';
 import {
   createLoginFlow,
   needsVerificationCode,
@@ -10,10 +13,23 @@ import {
   type RegisterForm,
 } from './loginFlow';
 
-const USER = { user_id: 7, account: 'ann', realname: 'Ann' };
+const USER = {
+  user_id: 7,
+  account: 'ann',
+  realname: 'Ann',
+  displayName: 'Ann',
+  avatar: '',
+  email: '',
+  sex: 0,
+  motto: '',
+  is_auth: 0,
+  qrUrl: '',
+};
 const OK = { code: 0, msg: 'ok', data: { authToken: 'tok-9', userInfo: USER } };
 
-function setup(answers: { login?: unknown; register?: unknown; sendCode?: unknown } = {}) {
+type Answers = { [K in 'login' | 'register' | 'sendCode']?: ApiResult<DataOf<(typeof LoginContracts)[K]>> };
+
+function setup(answers: Answers = {}) {
   const kv = new Map<string, unknown>();
   const secure = new Map<string, string>();
   const calls: string[] = [];
@@ -30,11 +46,15 @@ function setup(answers: { login?: unknown; register?: unknown; sendCode?: unknow
     },
     api: {
       LoginApi: {
-        login: vi.fn(async (_body?: unknown) => (answers.login ?? OK) as never),
-        register: vi.fn(
-          async (_body?: unknown) => (answers.register ?? { code: 0, msg: 'registered', data: null }) as never,
+        login: fakeCall(LoginContracts.login, () => answers.login ?? OK),
+        register: fakeCall(
+          LoginContracts.register,
+          () => answers.register ?? { code: 0, msg: 'registered', data: null },
         ),
-        sendCode: vi.fn(async (_body?: unknown) => (answers.sendCode ?? { code: 0, msg: 'Code sent' }) as never),
+        sendCode: fakeCall(
+          LoginContracts.sendCode,
+          () => answers.sendCode ?? { code: 0, msg: 'Code sent', data: null },
+        ),
       },
     },
     showToast: vi.fn(),
@@ -95,9 +115,9 @@ describe('login', () => {
   });
 
   it.each([
-    ['refused', { code: 400, msg: 'Wrong password' }],
+    ['refused', refusal(400, 'Wrong password')],
     ['transport failure', {}],
-    ['accepted without a token', { code: 0, msg: '', data: { userInfo: USER } }],
+    ['accepted without a token', offContract({ code: 0, msg: '', data: { userInfo: USER } })],
   ])('a %s answer leaves everything as it was', async (_n, answer) => {
     const env = setup({ login: answer });
     expect(await env.flow.login(loginForm())).toBe(false);
@@ -190,17 +210,17 @@ describe('registration', () => {
   });
 
   it('a refused registration tries no login; a refused follow-up login stays on the screen', async () => {
-    const refused = setup({ register: { code: 400, msg: 'Account exists' } });
+    const refused = setup({ register: refusal(400, 'Account exists') });
     expect(await refused.flow.register(regForm())).toBe(false);
     expect(refused.deps.api.LoginApi.login).not.toHaveBeenCalled();
 
-    const noLogin = setup({ login: { code: 400, msg: 'no' } });
+    const noLogin = setup({ login: refusal(400, 'no') });
     expect(await noLogin.flow.register(regForm())).toBe(false);
     expect(noLogin.deps.reLaunch).not.toHaveBeenCalled();
   });
 
   it("sending a code needs an account and shows the server's answer whatever its code", async () => {
-    const env = setup({ sendCode: { code: 400, msg: 'Too many codes' } });
+    const env = setup({ sendCode: refusal(400, 'Too many codes') });
     await env.flow.sendCode('');
     expect(env.deps.api.LoginApi.sendCode).not.toHaveBeenCalled();
     expect(env.deps.showToast).toHaveBeenLastCalledWith({ title: 't:login.PleaseEnterAccountNumber', icon: 'none' });

@@ -4,6 +4,7 @@ import { isOkCode, isRecord } from '@quillora/protocol';
 import { answerText } from '../../locale/serverText';
 import { StorageKeys } from '../../storageKeys';
 import { routes } from '../../routes';
+import type { ApiResult, LoginCalls } from '../../utils/request';
 
 /** The body of the login call, fields in the order the server reads them. */
 export interface LoginForm {
@@ -37,14 +38,6 @@ export const REMEMBERED_PASSWORD_KEY = 'LoginAccount.password';
 export const HOME_PAGE = routes.home.url();
 export const REGISTER_PAGE = routes.register.url();
 
-interface Answer {
-  code?: number | string;
-  msg?: string;
-  data?: unknown;
-}
-
-type Call = (body?: unknown) => Promise<Answer>;
-
 export interface LoginFlowDeps {
   storage: {
     get<T = unknown>(key: string): T | undefined;
@@ -56,7 +49,7 @@ export interface LoginFlowDeps {
     set(key: string, value: string): Promise<void>;
     remove(key: string): Promise<void>;
   };
-  api: { LoginApi: { login: Call; register: Call; sendCode: Call } };
+  api: { LoginApi: Pick<LoginCalls, 'login' | 'register' | 'sendCode'> };
   showToast(opts: { title: string; icon?: 'none' }): void;
   showLoading(opts: { title?: string; mask?: boolean }): void;
   hideLoading(): void;
@@ -141,7 +134,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
   }
 
   /** A server call under the masking loading indicator, which goes whatever the call does. */
-  async function underMask(call: () => Promise<Answer>): Promise<Answer> {
+  async function underMask<T>(call: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
     deps.showLoading({ mask: true });
     try {
       return await call();
@@ -182,15 +175,15 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     }
     const clientId = storedClientId();
     if (clientId !== undefined) form.client_id = clientId;
-    const res = await underMask(() =>
-      deps.api.LoginApi.login({
-        account: form.account,
-        password: form.password,
-        code: form.code,
-        client_id: form.client_id,
-        rememberMe: form.rememberMe,
-      }),
-    );
+    // The body has always carried the form's switch too; the server reads the fields it knows.
+    const body = {
+      account: form.account,
+      password: form.password,
+      code: form.code,
+      client_id: form.client_id,
+      rememberMe: form.rememberMe,
+    };
+    const res = await underMask(() => deps.api.LoginApi.login(body));
     if (!isOkCode(res?.code)) return false;
     return enter(res.data);
   }
@@ -224,14 +217,16 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     if (!isOkCode(res?.code)) return false;
     const clientId = storedClientId();
     if (clientId !== undefined) form.client_id = clientId;
-    const answer = await deps.api.LoginApi.login({
+    // The follow-up login sends the registration's fields as they stand; the server reads its own.
+    const body = {
       account: form.account,
       realname: form.realname,
       password: form.password,
       repass: form.repass,
       code: form.code,
       client_id: form.client_id ?? '',
-    });
+    };
+    const answer = await deps.api.LoginApi.login(body);
     if (!isOkCode(answer?.code)) return false;
     return enter(answer.data);
   }

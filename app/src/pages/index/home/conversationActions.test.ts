@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Contact } from '@quillora/protocol';
+import { MsgContracts, type Contact, type DataOf } from '@quillora/protocol';
+import { fakeCall, offContract } from '../../../testing/calls';
 import { makeContact } from '../../../testing/contact';
+import type { ApiResult } from '../../../utils/request';
 import { storage } from '../../../platform/storage';
 import { StorageKeys } from '../../../storageKeys';
 import { useMessageStore } from '../../../store/message';
@@ -11,13 +13,16 @@ function contact(id: number, over: Partial<Contact> = {}): Contact {
   return makeContact(id, { lastSendTime: 1_000_000 + id, ...over });
 }
 
-function setup(answers: Partial<Record<keyof ConversationDeps['msgApi'], unknown>> = {}) {
+type Name = keyof ConversationDeps['msgApi'];
+
+function setup(answers: { [K in Name]?: ApiResult<DataOf<(typeof MsgContracts)[K]>> } = {}) {
   const store = useMessageStore();
   const calls: Array<[string, unknown]> = [];
-  const api = (name: keyof ConversationDeps['msgApi']) =>
-    vi.fn(async (body?: unknown) => {
-      calls.push([name, body]);
-      return (answers[name] ?? { code: 0, msg: '', data: null }) as never;
+  const done = { code: 0, msg: '', data: null };
+  const api = <K extends Name>(name: K, otherwise: ApiResult<DataOf<(typeof MsgContracts)[K]>>) =>
+    fakeCall(MsgContracts[name], (...body) => {
+      calls.push([name, body[0]]);
+      return answers[name] ?? otherwise;
     });
   const ui = {
     showLoading: vi.fn(),
@@ -27,10 +32,10 @@ function setup(answers: Partial<Record<keyof ConversationDeps['msgApi'], unknown
   const navigateTo = vi.fn();
   const actions = createConversationActions({
     msgApi: {
-      initContacts: api('initContacts'),
-      setChatTopAPI: api('setChatTopAPI'),
-      isNoticeAPI: api('isNoticeAPI'),
-      delChatAPI: api('delChatAPI'),
+      initContacts: api('initContacts', offContract(done)),
+      setChatTopAPI: api('setChatTopAPI', done),
+      isNoticeAPI: api('isNoticeAPI', done),
+      delChatAPI: api('delChatAPI', done),
     },
     store,
     ui,

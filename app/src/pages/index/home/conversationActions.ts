@@ -3,23 +3,10 @@
 import { toRaw } from 'vue';
 import type { Contact } from '@quillora/protocol';
 import { routes } from '../../../routes';
-
-interface Answer {
-  code?: number | string;
-  msg?: string;
-  data?: unknown;
-  count?: number;
-}
-
-type Call = (body?: unknown) => Promise<Answer>;
+import type { ApiResult, MsgCalls } from '../../../utils/request';
 
 export interface ConversationDeps {
-  msgApi: {
-    initContacts: Call;
-    setChatTopAPI: Call;
-    isNoticeAPI: Call;
-    delChatAPI: Call;
-  };
+  msgApi: Pick<MsgCalls, 'initContacts' | 'setChatTopAPI' | 'isNoticeAPI' | 'delChatAPI'>;
   store: {
     contacts: Contact[];
     unread: number;
@@ -42,7 +29,7 @@ export const ACTION_TOP = 0;
 export const ACTION_DELETE = 1;
 export const ACTION_NOTICE = 2;
 
-const ok = (res: Answer | undefined) => !!res && String(res.code) === '0';
+const ok = (res: ApiResult | undefined) => !!res && String(res.code) === '0';
 
 /** 0 becomes 1, anything else 0. */
 export const flip = (value: unknown) => (String(value) === '0' ? 1 : 0);
@@ -65,7 +52,7 @@ export function createConversationActions(deps: ConversationDeps) {
       // Whatever the code: an answer that carries a list replaces the list.
       if (res && Array.isArray(res.data)) {
         deps.store.sysUnread = Number(res.count) || 0;
-        deps.store.initContacts(res.data as Contact[]);
+        deps.store.initContacts(res.data);
       }
     } finally {
       deps.ui.hideLoading();
@@ -81,11 +68,15 @@ export function createConversationActions(deps: ConversationDeps) {
   }
 
   /** Flip a flag at once, tell the server, and only on success re-sort and store the list. */
-  async function toggle(entry: Contact, field: 'is_top' | 'is_notice', call: Call): Promise<boolean> {
+  async function toggle(
+    entry: Contact,
+    field: 'is_top' | 'is_notice',
+    send: (value: 0 | 1) => Promise<ApiResult>,
+  ): Promise<boolean> {
     const value = flip(entry[field]);
     const changed = { ...toRaw(entry), [field]: value } as Contact;
     replaceInMemory(entry, changed);
-    const res = await call({ id: entry.id, [field]: value, is_group: entry.is_group });
+    const res = await send(value);
     if (!ok(res)) return false;
     deps.store.updateContacts(changed);
     return true;
@@ -104,8 +95,11 @@ export function createConversationActions(deps: ConversationDeps) {
   }
 
   function action(code: number, entry: Contact): Promise<boolean> {
-    if (code === ACTION_TOP) return toggle(entry, 'is_top', deps.msgApi.setChatTopAPI);
-    if (code === ACTION_NOTICE) return toggle(entry, 'is_notice', deps.msgApi.isNoticeAPI);
+    const { id, is_group } = entry;
+    if (code === ACTION_TOP)
+      return toggle(entry, 'is_top', (is_top) => deps.msgApi.setChatTopAPI({ id, is_top, is_group }));
+    if (code === ACTION_NOTICE)
+      return toggle(entry, 'is_notice', (is_notice) => deps.msgApi.isNoticeAPI({ id, is_notice, is_group }));
     if (code === ACTION_DELETE) return remove(entry);
     return Promise.resolve(false);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '@quillora/protocol';
+import { MsgContracts, type ChatMessage } from '@quillora/protocol';
+import { fakeCall, refusal } from '../../../testing/calls';
 import { t } from '../../../locale';
 import { mergeRecord } from '../chat/timeline';
 import { createMessageMenu, type MessageMenuDeps } from './messageMenu';
@@ -112,7 +113,7 @@ describe('the message menu', () => {
     const timers: Array<{ fn: () => void; ms: number; live: boolean }> = [];
     const playback = { tap: vi.fn(), stop: vi.fn() };
     const deps: MessageMenuDeps = {
-      undoMessage: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+      undoMessage: fakeCall(MsgContracts.undoMessage, () => ({ code: 0, msg: '', data: list[0]! })),
       list: () => list,
       merge: (r) => void mergeRecord(list, r),
       quote: { quotemsgsFun: vi.fn(), quoteshowFunT: vi.fn() },
@@ -173,7 +174,7 @@ describe('the message menu', () => {
   });
 
   it('a refused withdrawal leaves the message as it was', async () => {
-    const { menu, list } = setup({ undoMessage: vi.fn(async () => ({ code: 403, msg: 'no', data: null })) });
+    const { menu, list } = setup({ undoMessage: fakeCall(MsgContracts.undoMessage, () => refusal(403, 'no')) });
     menu.openMenu(list[0]!);
     await menu.act('withdraw');
     expect(list[0]).toMatchObject({ type: 'text', content: 'hi there' });

@@ -3,7 +3,8 @@
 // and avatar taps. IO comes in through `deps`, so tests drive it with fakes; the components only
 // draw `state`.
 import { reactive } from 'vue';
-import type { ApiResponse, ChatMessage } from '@quillora/protocol';
+import type { ChatMessage } from '@quillora/protocol';
+import type { MsgCalls } from '../../../utils/request';
 import {
   MENU_PRESS_MS,
   avatarAction,
@@ -17,10 +18,8 @@ import {
 } from './menuRules';
 import type { VoicePlayback } from './playback';
 
-type Result = ApiResponse | Record<string, never>;
-
 export interface MessageMenuDeps {
-  undoMessage(body: { id: string }): Promise<Result>;
+  undoMessage: MsgCalls['undoMessage'];
   /** the timeline, oldest first */
   list(): ChatMessage[];
   /** merges a record into the timeline by `id` */
@@ -95,7 +94,7 @@ export function createMessageMenu(deps: MessageMenuDeps) {
 
   async function withdraw(msg: ChatMessage): Promise<void> {
     const res = await deps.undoMessage({ id: msg.id });
-    const code = (res as ApiResponse).code;
+    const code = res.code;
     if (code !== 0 && code !== '0') return;
     deps.merge(withdrawnRecord(msg, deps.t));
   }
