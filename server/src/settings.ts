@@ -48,6 +48,12 @@ export interface Settings {
   redisPrefix: string;
   /** connections each node keeps open to PostgreSQL */
   databasePoolSize: number;
+  /** a request that waits this long for a free PostgreSQL connection is answered 503 */
+  databasePoolWaitMs: number;
+  /** a PostgreSQL statement that runs this long is cancelled (its request answered 503) */
+  databaseStatementTimeoutMs: number;
+  /** a PostgreSQL statement that waits this long for a lock is cancelled (its request answered 503) */
+  databaseLockTimeoutMs: number;
   /** redis://… to share sockets, presence and limits between nodes; empty for one process */
   redisUrl: string;
   /** the API host as clients reach it: QR texts, avatar and upload URLs are made from it */
@@ -114,6 +120,13 @@ const ICE_URL = /^(stun|stuns|turn|turns):/;
 
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
 
+/**
+ * How long a request may wait on PostgreSQL. Short enough that a stalled or restarting database
+ * turns into quick "try again" answers rather than requests piling up on the node; long enough
+ * for any statement the API runs on a healthy database.
+ */
+export const DATABASE_DEFAULTS = { poolWaitMs: 2000, statementTimeoutMs: 10_000, lockTimeoutMs: 2000 };
+
 /** The named ranges the forwarded-address check knows, besides addresses and CIDR ranges. */
 const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
@@ -174,6 +187,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   if (env.REDIS_PREFIX) overrides.redisPrefix = env.REDIS_PREFIX.trim();
   if (env.DATABASE_POOL_SIZE) overrides.databasePoolSize = int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  overrides.databasePoolWaitMs = int(env, 'DATABASE_POOL_WAIT_MS', DATABASE_DEFAULTS.poolWaitMs, 50, 600_000);
+  overrides.databaseStatementTimeoutMs = int(
+    env,
+    'DATABASE_STATEMENT_TIMEOUT_MS',
+    DATABASE_DEFAULTS.statementTimeoutMs,
+    100,
+    3_600_000,
+  );
+  overrides.databaseLockTimeoutMs = int(
+    env,
+    'DATABASE_LOCK_TIMEOUT_MS',
+    DATABASE_DEFAULTS.lockTimeoutMs,
+    50,
+    3_600_000,
+  );
   if (env.PUBLIC_URL) overrides.publicUrl = env.PUBLIC_URL;
   if (env.CLIENT_DIR) overrides.clientDir = env.CLIENT_DIR;
   if (env.STATIC_DIR) overrides.staticDir = env.STATIC_DIR;
@@ -244,6 +272,9 @@ export function resolveSettings(partial: Partial<Settings>): Settings {
     sharedDir: resolve(partial.sharedDir ?? partial.dataDir ?? './data'),
     databaseUrl: partial.databaseUrl ?? '',
     databasePoolSize: partial.databasePoolSize ?? 10,
+    databasePoolWaitMs: partial.databasePoolWaitMs ?? DATABASE_DEFAULTS.poolWaitMs,
+    databaseStatementTimeoutMs: partial.databaseStatementTimeoutMs ?? DATABASE_DEFAULTS.statementTimeoutMs,
+    databaseLockTimeoutMs: partial.databaseLockTimeoutMs ?? DATABASE_DEFAULTS.lockTimeoutMs,
     redisPrefix: partial.redisPrefix ?? 'q:',
     redisUrl: partial.redisUrl ?? '',
     publicUrl: partial.publicUrl ?? `http://${hostForUrl}:${port}`,
