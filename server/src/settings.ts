@@ -125,7 +125,7 @@ export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
  * turns into quick "try again" answers rather than requests piling up on the node; long enough
  * for any statement the API runs on a healthy database.
  */
-export const DATABASE_DEFAULTS = { poolWaitMs: 2000, statementTimeoutMs: 10_000, lockTimeoutMs: 2000 };
+export const DATABASE_DEFAULTS = { poolWaitMs: 2000, statementTimeoutMs: 10_000, lockTimeoutMs: 1000 };
 
 /** The named ranges the forwarded-address check knows, besides addresses and CIDR ranges. */
 const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];

@@ -50,7 +50,7 @@ describe('settings', () => {
       databasePoolSize: 10,
       databasePoolWaitMs: 2000,
       databaseStatementTimeoutMs: 10_000,
-      databaseLockTimeoutMs: 2000,
+      databaseLockTimeoutMs: 1000,
     });
     expect(
       loadSettings({

@@ -132,10 +132,8 @@ export class RedisLink implements ClusterLink {
         const ev = JSON.parse(msg) as RegistryEvent;
         // Dropped while alive (a long stall, or Redis lost its data): join again. Meanwhile the
         // others sent nothing for this node's sockets.
-        if (ev.op === 'drop' && ev.n === this.node) {
-          this.noteGap('the other nodes had dropped this one');
-          void this.resync();
-        } else if (ev.op === 'missed' && ev.n !== this.node) {
+        if (ev.op === 'drop' && ev.n === this.node) void this.dropped();
+        else if (ev.op === 'missed' && ev.n !== this.node) {
           const told = this.handler.missed(ev.u);
           if (told) this.log.info(`cluster/link: ${told} sockets asked to catch up on frames node ${ev.n} lost`);
         } else if (ev.n !== this.node) this.handler.event(ev);
@@ -143,6 +141,20 @@ export class RedisLink implements ClusterLink {
     } catch {
       // a message this node cannot read is left alone
     }
+  }
+
+  /**
+   * Another node found this one dead. The news may be stale: a node frozen past its lease reads
+   * it only after it has joined again, and then it is listed among the nodes.
+   */
+  private async dropped() {
+    try {
+      if (this.state === 'up' && (await this.redis.sismember(`${this.prefix}nodes`, this.node)) === 1) return;
+    } catch {
+      // cannot tell: join again to be sure
+    }
+    this.noteGap('the other nodes had dropped this one');
+    void this.resync();
   }
 
   /** Publishes this node's registry again and reloads the others'. Runs once at a time. */

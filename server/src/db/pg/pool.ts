@@ -131,6 +131,10 @@ export function openPool(url: string, limits: PoolLimits, onIdleError: (e: Error
     // Held by the server, so a lock wait or a slow statement ends even while this node is busy.
     statement_timeout: limits.statementTimeoutMs,
     lock_timeout: limits.lockTimeoutMs,
+    // A transaction waits on nothing but the database, so one left idle this long has a node
+    // that is frozen or cut off: the server ends it, and the locks it holds, which others would
+    // otherwise wait on until the lock time-out, again and again.
+    idle_in_transaction_session_timeout: Math.max(2000, 2 * limits.lockTimeoutMs),
     // A server that stops answering altogether (frozen, cut off) cannot time out its statements:
     // the driver gives up a little later on its own.
     query_timeout: limits.statementTimeoutMs + 2000,
