@@ -93,7 +93,8 @@ function startNode(dataDir: string): Promise<Node> {
       if (!line.trim()) return;
       node.logLines++;
       if (line.includes('"stack"') || /^\s+at /.test(line)) node.stackLines++;
-      if (process.env.BENCH_LOG) console.log(`  [${node.url}] ${line.slice(0, 300)}`);
+      // Errors are the node's own faults: shown, so a wrong answer can be traced.
+      if (process.env.BENCH_LOG || line.includes('"level":50')) console.log(`  [${node.url}] ${line.slice(0, 400)}`);
     };
     const read = (d: Buffer) => {
       buf += d.toString();
