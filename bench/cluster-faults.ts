@@ -46,6 +46,7 @@ const FREEZE_S = 8; // the heartbeat's lease is 5 s
 const SETTLE_S = 4;
 const REQUEST_TIMEOUT_MS = 3000;
 const LOCK_BURST = 36;
+const HISTORY_CATCH_UP = process.argv.includes('--catch-up') && process.argv.includes('history');
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1]!.split(',') : null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -159,6 +160,14 @@ interface User {
   burst: Array<[string, number]>;
   bound: boolean;
   reconnects: number;
+  /** the newest msg_id it holds */
+  newest: number;
+}
+
+function hold(u: User, id: string, msgId: unknown) {
+  u.held.add(id);
+  const n = Number(msgId);
+  if (Number.isFinite(n) && n > u.newest) u.newest = n;
 }
 
 let users: User[] = [];
@@ -209,7 +218,7 @@ function connect(u: User, attempt = 0) {
       u.bound = true;
       void catchUp(u, node);
     } else if (f.type === 'simple' && f.data?.id) {
-      u.held.add(String(f.data.id));
+      hold(u, String(f.data.id), f.data.msg_id);
     }
   });
   ws.on('error', () => {});
@@ -224,14 +233,19 @@ function connect(u: User, attempt = 0) {
   });
 }
 
-/** Pages back through the conversation until a page holds nothing new. */
+/**
+ * As the app does after a bind: everything stored after the newest message it holds, page by
+ * page. With `--catch-up history` it pages back instead until a page holds nothing new, which
+ * also mends gaps older than that message.
+ */
 async function catchUp(u: User, node: Node) {
   const partner = users[u.partner]!;
+  const after = HISTORY_CATCH_UP ? undefined : u.newest;
   for (let page = 1; page <= 20 && running; page++) {
     const r = await post(
       node.url,
       '/enterprise/im/getMessageList',
-      { is_group: 0, toContactId: partner.id, page, limit: 100 },
+      { is_group: 0, toContactId: partner.id, page, limit: 100, ...(after ? { after_msg_id: after } : {}) },
       { authorization: u.token },
     );
     if (r.status !== 200 || r.body.code !== 0) {
@@ -239,10 +253,13 @@ async function catchUp(u: User, node: Node) {
       u.ws?.close();
       return;
     }
-    const list = r.body.data as Array<{ id: string }>;
+    const list = r.body.data as Array<{ id: string; msg_id: number }>;
     let fresh = 0;
-    for (const m of list) if (!u.held.has(m.id) && (u.held.add(m.id), true)) fresh++;
-    if (fresh === 0 || list.length < 100) return;
+    for (const m of list) {
+      hold(u, m.id, m.msg_id);
+      if (!u.held.has(m.id) && (u.held.add(m.id), true)) fresh++;
+    }
+    if ((HISTORY_CATCH_UP && fresh === 0) || list.length < 100) return;
   }
 }
 
@@ -269,7 +286,7 @@ async function sendOne(u: User, to: User, content: string, lane = 0) {
       if (tries.length && now() - t0 > 2000) console.log(`  slow send (${ph}): ${tries.join(', ')}`);
       if (r.body.data?.id !== undefined && String(r.body.data.id) !== id) wrong('answered another message');
       (lane === 0 ? u.acked : u.burst).push([id, Number(r.body.data?.msg_id)]);
-      u.held.add(id);
+      hold(u, id, r.body.data?.msg_id);
       // A send that lived through the frozen node's or the held lock's time counts there.
       const spans = [ph, phase];
       const counted = spans.includes('frozen') ? 'frozen' : spans.includes('lock') ? 'lock' : ph;
@@ -348,6 +365,7 @@ async function main() {
           burst: [],
           bound: false,
           reconnects: 0,
+          newest: 0,
         };
         return u;
       }),
