@@ -482,7 +482,8 @@ async function main() {
     const idOf = new Map(users.map((u) => [u.id, u]));
     let neverDelivered = 0;
     for (const r of rows) {
-      const to = idOf.get(r.to_user);
+      // int8 columns arrive as strings from a plain client
+      const to = idOf.get(Number(r.to_user));
       if (to && !to.held.has(r.client_id)) neverDelivered++;
     }
     const crashes = everyNode.filter((n) => n.crashed).length;
