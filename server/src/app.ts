@@ -94,7 +94,12 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     subject: settings.publicUrl.startsWith('https://') ? settings.publicUrl : 'mailto:operator@quillora.invalid',
     log: app.log,
   });
-  ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame as { type?: unknown; data?: unknown });
+  // Nothing waits on a push: a failure (the database away) is logged here, or it would be a
+  // rejection nobody handles, which ends the process.
+  ctx.onUndelivered = (uid, frame) =>
+    void push.undelivered(uid, frame as { type?: unknown; data?: unknown }).catch((err: unknown) => {
+      if (!store.unavailable?.(err)) app.log.warn({ err }, 'push not sent');
+    });
   app.decorate('quillora', { ctx, settings });
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorateRequest('tokenHash', '');
