@@ -177,6 +177,8 @@ const wrongKinds = new Map<string, number>();
 /** [phase, start, first attempt, answered] of each send */
 const sends: Array<{ phase: string; t0: number; t1: number; user: number }> = [];
 let phase = 'warm-up';
+/** the phase each answered send started in */
+const sentIn = new Map<string, string>();
 
 function wrong(what: string) {
   const kind = `${phase}: ${what}`;
@@ -256,8 +258,8 @@ async function catchUp(u: User, node: Node) {
     const list = r.body.data as Array<{ id: string; msg_id: number }>;
     let fresh = 0;
     for (const m of list) {
+      if (!u.held.has(m.id)) fresh++;
       hold(u, m.id, m.msg_id);
-      if (!u.held.has(m.id) && (u.held.add(m.id), true)) fresh++;
     }
     if ((HISTORY_CATCH_UP && fresh === 0) || list.length < 100) return;
   }
@@ -291,6 +293,7 @@ async function sendOne(u: User, to: User, content: string, lane = 0) {
       const spans = [ph, phase];
       const counted = spans.includes('frozen') ? 'frozen' : spans.includes('lock') ? 'lock' : ph;
       sends.push({ phase: counted, t0, t1: now(), user: u.index });
+      sentIn.set(id, ph);
       return;
     }
     if (r.status === 503 || r.status === 0) {
@@ -481,11 +484,18 @@ async function main() {
     const duplicates = [...byClient.values()].filter((l) => l.length > 1).length;
     const idOf = new Map(users.map((u) => [u.id, u]));
     let neverDelivered = 0;
+    const missedIn = new Map<string, number>();
     for (const r of rows) {
       // int8 columns arrive as strings from a plain client
       const to = idOf.get(Number(r.to_user));
-      if (to && !to.held.has(r.client_id)) neverDelivered++;
+      if (to && !to.held.has(r.client_id)) {
+        neverDelivered++;
+        const ph = sentIn.get(r.client_id) ?? 'unanswered';
+        missedIn.set(ph, (missedIn.get(ph) ?? 0) + 1);
+      }
     }
+    if (neverDelivered)
+      console.log(`  never delivered, by the phase they were sent in: ${JSON.stringify(Object.fromEntries(missedIn))}`);
     const crashes = everyNode.filter((n) => n.crashed).length;
     const unserved = new Map<string, number>();
     for (const s of sends) {
