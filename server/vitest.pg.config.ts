@@ -11,6 +11,7 @@ export default defineConfig({
       'test/migration.test.ts',
       'test/reliability.test.ts',
       'test/pgRepos.test.ts',
+      'test/pgFaults.test.ts',
       'test/nodes*.test.ts',
       'test/cluster*.test.ts',
       'test/codeSender.test.ts',

@@ -46,6 +46,8 @@ declare module 'fastify' {
 }
 
 const JSON_LIMIT = 1024 * 1024;
+/** what a request turned away by a database outage is told to wait before trying again */
+const RETRY_AFTER_S = 1;
 
 function validationMessage(err: {
   validation?: Array<{ instancePath?: string; message?: string; keyword?: string; params?: Record<string, unknown> }>;
@@ -85,7 +87,9 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   mkdirSync(join(settings.sharedDir, 'uploads'), { recursive: true });
   const store = await openStore(settings, (msg) => app.log.warn(msg));
   const ctx = new Ctx(settings, store, app.log, (c, uid, online) =>
-    announcePresence(c, uid, online).catch((err: unknown) => app.log.warn({ err }, 'presence not announced')),
+    announcePresence(c, uid, online).catch((err: unknown) => {
+      if (!store.unavailable?.(err)) app.log.warn({ err }, 'presence not announced');
+    }),
   );
   const push = createPush({
     repo: store.push,
@@ -98,7 +102,12 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
   // Ended everywhere: the other nodes unbind their sockets of that login too.
   ctx.onTokenExpired = (hash) =>
     void revokeToken(ctx, hash).catch((err: unknown) => app.log.warn({ err }, 'expired login not revoked'));
-  ctx.onUndelivered = (uid, frame) => void push.undelivered(uid, frame);
+  // Nothing waits on a push: a failure (the database away) is logged here, or it would be a
+  // rejection nobody handles, which ends the process.
+  ctx.onUndelivered = (uid, frame) =>
+    void push.undelivered(uid, frame).catch((err: unknown) => {
+      if (!store.unavailable?.(err)) app.log.warn({ err }, 'push not sent');
+    });
   app.decorate('quillora', { ctx, settings });
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorateRequest('tokenHash', '');
@@ -162,6 +171,18 @@ export async function buildServer(partial: Partial<Settings> = {}): Promise<Fast
     if (err.code && known[err.code]) return reply.code(200).send({ code: 400, msg: known[err.code], data: null });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send({ code: 400, msg: err.message || 'Bad request', data: null });
+    }
+    // The database away or stalled: the caller may try again shortly. The store logs the outage
+    // once, not each request it turned away.
+    if (store.unavailable?.(err)) {
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({
+          code: 503,
+          msg: `The service is busy; try again in ${RETRY_AFTER_S} s`,
+          data: { retry_after_s: RETRY_AFTER_S },
+        });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ code: 500, msg: 'Internal server error', data: null });

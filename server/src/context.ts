@@ -12,6 +12,7 @@ import { RedisLink } from './cluster/link.ts';
 import { buildLimits, type Limits } from './cluster/limitsFactory.ts';
 import { RecentPairs } from './util/recentPairs.ts';
 import { codeSenderFor } from './services/codeSender.ts';
+import { OutageLog } from './util/outage.ts';
 
 const shortHash = (s: string) => createHash('sha1').update(s).digest('hex').slice(0, 10);
 
@@ -86,12 +87,19 @@ export class Ctx implements Repos {
     );
     if (store.userRows) store.userRows.changed = (userId) => this.hub.userChanged(userId);
     this.buildConfig();
+    const limitsOutage = new OutageLog(
+      (m) => log.warn(m),
+      'shared limits',
+      'counting on this node until Redis answers',
+      (n) => `${n} checks were counted on this node`,
+    );
     this.limits = buildLimits(
       settings.rateLimits,
       link && {
         redis: link.redis,
         prefix: settings.redisPrefix,
-        fault: (err) => log.warn({ err }, 'shared limits unreachable: counting on this node'),
+        fault: (err) => limitsOutage.failed(err),
+        ok: () => limitsOutage.ok(),
       },
     );
     this.sendCode = codeSenderFor(settings, log);

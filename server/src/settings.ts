@@ -52,6 +52,12 @@ export interface Settings {
   redisPrefix: string;
   /** connections each node keeps open to PostgreSQL */
   databasePoolSize: number;
+  /** a request that waits this long for a free PostgreSQL connection is answered 503 */
+  databasePoolWaitMs: number;
+  /** a PostgreSQL statement that runs this long is cancelled (its request answered 503) */
+  databaseStatementTimeoutMs: number;
+  /** a PostgreSQL statement that waits this long for a lock is cancelled (its request answered 503) */
+  databaseLockTimeoutMs: number;
   /** redis://… to share sockets, presence and limits between nodes; empty for one process */
   redisUrl: string;
   /** the API host as clients reach it: QR texts, avatar and upload URLs are made from it */
@@ -120,6 +126,13 @@ export const defaultPublicStunUrls: readonly string[] = [
   'stun:stun.cloudflare.com:3478',
 ];
 const defaultFallbackStunUrl = 'stun:stun.l.google.com:19302';
+
+/**
+ * How long a request may wait on PostgreSQL. Short enough that a stalled or restarting database
+ * turns into quick "try again" answers rather than requests piling up on the node; long enough
+ * for any statement the API runs on a healthy database.
+ */
+export const DATABASE_DEFAULTS = { poolWaitMs: 2000, statementTimeoutMs: 10_000, lockTimeoutMs: 1000 };
 
 type Env = Record<string, string | undefined>;
 type Fields = Partial<Settings>;
@@ -450,6 +463,26 @@ field('DATABASE_POOL_SIZE', 'databasePoolSize', {
   meaning: 'connections each node keeps to PostgreSQL',
   parse: (raw) => wholeNumber('DATABASE_POOL_SIZE', raw, 1, 1000),
   fallback: () => 10,
+});
+field('DATABASE_POOL_WAIT_MS', 'databasePoolWaitMs', {
+  shown: String(DATABASE_DEFAULTS.poolWaitMs),
+  meaning:
+    'longest a request waits for a free PostgreSQL connection; past it the request is answered HTTP 503 with `Retry-After: 1` and `data.retry_after_s` (the node stays responsive when the database stalls)',
+  parse: (raw) => wholeNumber('DATABASE_POOL_WAIT_MS', raw, 50, 600_000),
+  fallback: () => DATABASE_DEFAULTS.poolWaitMs,
+});
+field('DATABASE_STATEMENT_TIMEOUT_MS', 'databaseStatementTimeoutMs', {
+  shown: String(DATABASE_DEFAULTS.statementTimeoutMs),
+  meaning: 'PostgreSQL cancels a statement that runs longer (its request answered 503 as above)',
+  parse: (raw) => wholeNumber('DATABASE_STATEMENT_TIMEOUT_MS', raw, 100, 3_600_000),
+  fallback: () => DATABASE_DEFAULTS.statementTimeoutMs,
+});
+field('DATABASE_LOCK_TIMEOUT_MS', 'databaseLockTimeoutMs', {
+  shown: String(DATABASE_DEFAULTS.lockTimeoutMs),
+  meaning:
+    "PostgreSQL cancels a statement that waits longer for a lock, e.g. a conversation's order lock held by a stuck session (answered 503 as above), so such waits do not fill the pool. A transaction left idle for twice that (at least 2 s; its node frozen or cut off) is ended by PostgreSQL, freeing its locks",
+  parse: (raw) => wholeNumber('DATABASE_LOCK_TIMEOUT_MS', raw, 50, 3_600_000),
+  fallback: () => DATABASE_DEFAULTS.lockTimeoutMs,
 });
 field('REDIS_URL', 'redisUrl', {
   shown: '(empty: one process)',

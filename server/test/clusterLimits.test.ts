@@ -1,10 +1,11 @@
 // The limits behave the same in one process and shared through Redis, and nodes sharing Redis
 // share each limit.
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RedisTokenBucket, RedisWindowLimit } from '../src/cluster/limits.ts';
 import { buildLimits } from '../src/cluster/limitsFactory.ts';
 import { defaultRateLimits } from '../src/settings.ts';
+import { OutageLog } from '../src/util/outage.ts';
 import { randomHex } from '../src/util/crypto.ts';
 import { reserveAll, TokenBucket, WindowLimiter, type SendLimit, type WindowLimit } from '../src/util/rateLimit.ts';
 import { startRedis, type TestRedis } from './infra/redis.ts';
@@ -155,5 +156,45 @@ describe('limits shared through Redis', () => {
     expect(await l.reserve('k', 0)).toEqual({ wait: 1000 });
     expect(faults.length).toBeGreaterThan(0);
     down.disconnect();
+  });
+});
+
+describe('an outage of the shared limits', () => {
+  it('is told in one line when it starts and one when it ends, with how many checks it took', async () => {
+    const own = await startRedis();
+    const conn = new Redis(own.url, { enableOfflineQueue: false, maxRetriesPerRequest: 0, retryStrategy: () => 50 });
+    conn.on('error', () => {});
+    const lines: string[] = [];
+    const outage = new OutageLog(
+      (m) => lines.push(m),
+      'shared limits',
+      'counting on this node until Redis answers',
+      (n) => `${n} checks were counted on this node`,
+    );
+    const limits = buildLimits(defaultRateLimits, {
+      redis: conn,
+      prefix: 'o:',
+      fault: (e) => outage.failed(e),
+      ok: () => outage.ok(),
+    });
+    const status = (want: string) => vi.waitFor(() => expect(conn.status).toBe(want), { timeout: 5000 });
+    try {
+      await status('ready');
+      expect(await limits.sends.take('1')).toBe(0);
+      await own.kill();
+      await vi.waitFor(() => expect(conn.status).not.toBe('ready'));
+      for (let i = 0; i < 30; i++) await limits.sends.take('1');
+      await limits.loginAccount.retryIn('eve');
+      expect(lines).toEqual([expect.stringMatching(/^shared limits unreachable \(.+\): counting on this node/)]);
+      await own.restart();
+      await status('ready');
+      await limits.sends.take('1');
+      await limits.sends.take('1');
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toMatch(/^shared limits reachable again after \d+\.\d s; 31 checks were counted on this node$/);
+    } finally {
+      conn.disconnect();
+      await own.stop();
+    }
   });
 });

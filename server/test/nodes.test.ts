@@ -239,13 +239,22 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
     const sd = await open(n1, d);
     const se1 = await open(n1, e);
     const se2 = await open(n2, e);
+    const closedWith = (t: TestSocket) =>
+      new Promise<[number, string]>((r) => t.ws.once('close', (code, reason) => r([code, reason.toString()])));
+    const closes = [sd, se1, se2].map(closedWith);
     await redis.kill();
 
     // On one node everything goes on: sends pass their limits, the frame arrives.
     const local = text(id(e), 'while Redis is away');
     expect((await api(n1.url, d.token, '/enterprise/im/sendMessage', local, { clientId: sd.clientId })).code).toBe(0);
     await se1.waitFor('simple', (f) => f.data.id === local.id);
-    // What the other node's socket misses meanwhile is in the stored history.
+    // The other node's socket misses it, and stays open: nothing tells its client yet.
+    expect(await se2.noFrame('simple', (f) => f.data.id === local.id)).toBe(true);
+
+    await redis.restart();
+    // Once back in step, each node has its bound sockets reconnect and catch up.
+    expect(await Promise.all(closes)).toEqual(Array(3).fill([1012, 'reconnect and catch up']));
+    const se3 = await open(n2, e);
     const history = await api(n2.url, e.token, '/enterprise/im/getMessageList', {
       is_group: 0,
       toContactId: id(d),
@@ -253,23 +262,10 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
       limit: 20,
     });
     expect(history.data.map((m: any) => m.id)).toContain(local.id);
-
-    await redis.restart();
-    // Once both nodes are back in step, frames cross again.
-    await expect
-      .poll(
-        async () => {
-          const m = text(id(e), `back ${randomUUID()}`);
-          await api(n1.url, d.token, '/enterprise/im/sendMessage', m, { clientId: sd.clientId });
-          return se2
-            .waitFor('simple', (f) => f.data.id === m.id, 300)
-            .then(
-              () => true,
-              () => false,
-            );
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
+    // And frames cross the nodes again.
+    const sd2 = await open(n1, d);
+    const m = text(id(e), 'back');
+    expect((await api(n1.url, d.token, '/enterprise/im/sendMessage', m, { clientId: sd2.clientId })).code).toBe(0);
+    await se3.waitFor('simple', (f) => f.data.id === m.id);
   });
 });

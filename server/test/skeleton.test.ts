@@ -33,6 +33,9 @@ describe('settings', () => {
     [{ REDIS_URL: 'http://:hunter22@cache' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be between/],
     [{ FRIEND_REQUESTS_PER_HOUR: '0' }, /FRIEND_REQUESTS_PER_HOUR must be between/],
+    [{ DATABASE_POOL_WAIT_MS: 'soon' }, /DATABASE_POOL_WAIT_MS must be a whole number/],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '0' }, /DATABASE_STATEMENT_TIMEOUT_MS must be between/],
+    [{ DATABASE_LOCK_TIMEOUT_MS: '-1' }, /DATABASE_LOCK_TIMEOUT_MS must be between/],
   ])('refuses %j', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(msg);
@@ -86,6 +89,9 @@ describe('settings', () => {
       SENDS_PER_SECOND: '9',
       FRIEND_REQUESTS_PER_HOUR: '2',
       FRIEND_REQUESTS_PER_PAIR_PER_DAY: '1',
+      DATABASE_POOL_WAIT_MS: '500',
+      DATABASE_STATEMENT_TIMEOUT_MS: '500',
+      DATABASE_LOCK_TIMEOUT_MS: '500',
     };
     const base = JSON.stringify(loadSettings({ SMTP_URL: probe.SMTP_URL, MAIL_FROM: probe.MAIL_FROM }));
     for (const { variable } of settingRows) {
@@ -110,7 +116,17 @@ describe('settings', () => {
       sharedDir: '/mnt/shared',
       databaseUrl: 'postgres://q:pw@db:5432/q',
       databasePoolSize: 10,
+      databasePoolWaitMs: 2000,
+      databaseStatementTimeoutMs: 10_000,
+      databaseLockTimeoutMs: 1000,
     });
+    expect(
+      loadSettings({
+        DATABASE_POOL_WAIT_MS: '500',
+        DATABASE_STATEMENT_TIMEOUT_MS: '30000',
+        DATABASE_LOCK_TIMEOUT_MS: '250',
+      }),
+    ).toMatchObject({ databasePoolWaitMs: 500, databaseStatementTimeoutMs: 30_000, databaseLockTimeoutMs: 250 });
   });
 });
 

@@ -17,6 +17,8 @@ import { luaScript } from './script.ts';
 
 /** Told once per failed call that fell back to this node's own counts. */
 export type LimitFault = (err: unknown) => void;
+/** Told after each call Redis answered (the end of an outage is seen by the first one). */
+export type LimitOk = () => void;
 
 // ARGV: op ('check' | 'reserve' | 'hit'), now, windowMs, max, member, ttlMs. Answers the wait.
 const WINDOW = luaScript(`
@@ -87,6 +89,7 @@ export class RedisWindowLimit implements WindowLimit {
     private max: number,
     private windowMs: number,
     private fault: LimitFault = () => {},
+    private ok: LimitOk = () => {},
   ) {
     this.local = new WindowLimiter(max, windowMs);
     this.ttl = windowMs + GRACE_MS;
@@ -96,8 +99,14 @@ export class RedisWindowLimit implements WindowLimit {
     return this.prefix + key;
   }
 
-  private run(op: string, key: string, now: number, member = ''): Promise<number> {
-    return WINDOW(this.redis, [this.key(key)], [op, now, this.windowMs, this.max, member, this.ttl]) as Promise<number>;
+  private async run(op: string, key: string, now: number, member = ''): Promise<number> {
+    const wait = (await WINDOW(
+      this.redis,
+      [this.key(key)],
+      [op, now, this.windowMs, this.max, member, this.ttl],
+    )) as number;
+    this.ok();
+    return wait;
   }
 
   async retryIn(key: string, now = Date.now()): Promise<number> {
@@ -131,6 +140,7 @@ export class RedisWindowLimit implements WindowLimit {
     const settle = async (op: string) => {
       try {
         await SETTLE(this.redis, [this.key(key)], [op, id]);
+        this.ok();
       } catch (e) {
         // A kept attempt that cannot be written is lost; a released one expires with its window.
         this.fault(e);
@@ -143,6 +153,7 @@ export class RedisWindowLimit implements WindowLimit {
   async reset(key: string): Promise<void> {
     try {
       await SETTLE(this.redis, [this.key(key)], ['reset', '']);
+      this.ok();
     } catch (e) {
       this.fault(e);
     }
@@ -160,6 +171,7 @@ export class RedisTokenBucket implements SendLimit {
     private perSecond: number,
     private burst: number,
     private fault: LimitFault = () => {},
+    private ok: LimitOk = () => {},
   ) {
     this.local = new TokenBucket(perSecond, burst);
     this.ttl = Math.ceil((burst / perSecond) * 1000) + GRACE_MS;
@@ -167,7 +179,13 @@ export class RedisTokenBucket implements SendLimit {
 
   async take(key: string, now = Date.now()): Promise<number> {
     try {
-      return (await BUCKET(this.redis, [this.prefix + key], [now, this.perSecond, this.burst, this.ttl])) as number;
+      const wait = (await BUCKET(
+        this.redis,
+        [this.prefix + key],
+        [now, this.perSecond, this.burst, this.ttl],
+      )) as number;
+      this.ok();
+      return wait;
     } catch (e) {
       this.fault(e);
       return this.local.take(key, now);

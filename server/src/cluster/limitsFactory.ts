@@ -3,7 +3,7 @@
 import type { Redis } from 'ioredis';
 import type { RateLimits } from '../settings.ts';
 import { TokenBucket, WindowLimiter, type SendLimit, type WindowLimit } from '../util/rateLimit.ts';
-import { RedisTokenBucket, RedisWindowLimit, type LimitFault } from './limits.ts';
+import { RedisTokenBucket, RedisWindowLimit, type LimitFault, type LimitOk } from './limits.ts';
 
 export interface Limits {
   loginAccount: WindowLimit;
@@ -25,12 +25,20 @@ export interface SharedLimitsOptions {
   /** key prefix shared by the nodes of one deployment */
   prefix?: string;
   fault?: LimitFault;
+  ok?: LimitOk;
 }
 
 export function buildLimits(r: RateLimits, shared?: SharedLimitsOptions): Limits {
   const window = (name: string, max: number, windowMs: number): WindowLimit =>
     shared
-      ? new RedisWindowLimit(shared.redis, `${shared.prefix ?? 'q:'}limit:${name}:`, max, windowMs, shared.fault)
+      ? new RedisWindowLimit(
+          shared.redis,
+          `${shared.prefix ?? 'q:'}limit:${name}:`,
+          max,
+          windowMs,
+          shared.fault,
+          shared.ok,
+        )
       : new WindowLimiter(max, windowMs);
   const perSecond = r.sendsPerSecond;
   return {
@@ -49,6 +57,7 @@ export function buildLimits(r: RateLimits, shared?: SharedLimitsOptions): Limits
           perSecond,
           perSecond * 2,
           shared.fault,
+          shared.ok,
         )
       : new TokenBucket(perSecond, perSecond * 2),
   };

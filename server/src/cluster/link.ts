@@ -2,6 +2,11 @@
 // sockets on other nodes, revocations, and node liveness by heartbeat. When Redis goes away the
 // node carries on with its own sockets; on reconnecting it publishes its registry again and
 // reloads everyone else's.
+//
+// Frames are not kept anywhere: what a node did not hear while cut off (or frozen past its
+// heartbeat, when the others stopped sending to it) is gone. Once in step again the node has its
+// sockets' clients reconnect, which fetch what they missed, and names to the other nodes the users
+// whose frames it could not hand over, so they do the same for theirs.
 import { Redis, type RedisOptions } from 'ioredis';
 import { randomHex } from '../util/crypto.ts';
 import { BEAT, BIND, LEAVE, SNAPSHOT, SYNC, UNBIND } from './registryScripts.ts';
@@ -52,6 +57,14 @@ export class RedisLink implements ClusterLink {
   private held: Array<[string, string]> | null = null;
   private timer?: NodeJS.Timeout;
   private firstSync!: () => void;
+  private synced = false;
+  /** why frames for this node's sockets may have been lost since the last sync, if they may */
+  private gap: string | null = null;
+  private gapSince = 0;
+  /** when Redis last took this node's heartbeat (or sync) */
+  private lastBeat = 0;
+  /** users with sockets on other nodes whose frames this node could not hand over */
+  private lost = new Set<number>();
 
   constructor(opts: RedisLinkOptions) {
     this.prefix = opts.prefix ?? 'q:';
@@ -92,6 +105,7 @@ export class RedisLink implements ClusterLink {
         this.ready[name] = false;
         if (this.state === 'up' || this.state === 'syncing') {
           this.state = 'down';
+          this.noteGap('Redis was away');
           this.log.warn('cluster/link: lost Redis; serving this node alone until it is back');
         }
       });
@@ -116,13 +130,31 @@ export class RedisLink implements ClusterLink {
         if (head.n !== this.node) this.handler.frame(head.u, head.e, msg.slice(nl + 1));
       } else if (channel === this.registryChannel) {
         const ev = JSON.parse(msg) as RegistryEvent;
-        // Dropped while alive (a long stall, or Redis lost its data): join again.
-        if (ev.op === 'drop' && ev.n === this.node) void this.resync();
-        else if (ev.n !== this.node) this.handler.event(ev);
+        // Dropped while alive (a long stall, or Redis lost its data): join again. Meanwhile the
+        // others sent nothing for this node's sockets.
+        if (ev.op === 'drop' && ev.n === this.node) void this.dropped();
+        else if (ev.op === 'missed' && ev.n !== this.node) {
+          const told = this.handler.missed(ev.u);
+          if (told) this.log.info(`cluster/link: ${told} sockets asked to catch up on frames node ${ev.n} lost`);
+        } else if (ev.n !== this.node) this.handler.event(ev);
       }
     } catch {
       // a message this node cannot read is left alone
     }
+  }
+
+  /**
+   * Another node found this one dead. The news may be stale: a node frozen past its lease reads
+   * it only after it has joined again, and then it is listed among the nodes.
+   */
+  private async dropped() {
+    try {
+      if (this.state === 'up' && (await this.redis.sismember(`${this.prefix}nodes`, this.node)) === 1) return;
+    } catch {
+      // cannot tell: join again to be sure
+    }
+    this.noteGap('the other nodes had dropped this one');
+    void this.resync();
   }
 
   /** Publishes this node's registry again and reloads the others'. Runs once at a time. */
@@ -136,6 +168,11 @@ export class RedisLink implements ClusterLink {
     this.syncing = true;
     this.state = 'syncing';
     this.held = [];
+    // Frames lost before this point are caught up by the reconnects below; from the subscription
+    // on, whatever arrives is held and applied after the snapshot.
+    const gap = this.gap;
+    const gapSince = this.gapSince;
+    this.gap = null;
     try {
       await this.sub.subscribe(this.framesChannel, this.registryChannel);
       const entries = this.handler.entries();
@@ -159,13 +196,25 @@ export class RedisLink implements ClusterLink {
       }
       if (this.state !== 'syncing') throw new Error('connection lost during sync');
       this.state = 'up';
+      this.lastBeat = Date.now();
       this.handler.synced(others, ids(online), ids(offline));
-      this.log.info(
-        `cluster/link: node ${this.node} in step with ${new Set(others.map((o) => o.node)).size} other nodes`,
-      );
+      const peers = new Set(others.map((o) => o.node)).size;
+      if (gap !== null && this.synced) {
+        const told = this.handler.missed();
+        const s = ((Date.now() - gapSince) / 1000).toFixed(1);
+        this.log.warn(
+          `cluster/link: node ${this.node} in step again with ${peers} other nodes after ${s} s (${gap}); ` +
+            `${told} sockets asked to reconnect and catch up`,
+        );
+      } else {
+        this.log.info(`cluster/link: node ${this.node} in step with ${peers} other nodes`);
+      }
+      this.synced = true;
+      this.announceLost();
       this.firstSync();
     } catch (e) {
       if (this.state === 'syncing') this.state = 'down';
+      if (gap !== null) this.noteGap(gap, gapSince);
       this.log.warn(`cluster/link: sync failed (${(e as Error).message}); retrying`);
     } finally {
       const held = this.held ?? [];
@@ -180,12 +229,38 @@ export class RedisLink implements ClusterLink {
     }
   }
 
+  /** Frames for this node's sockets may be lost from now until the next sync. */
+  private noteGap(why: string, since = Date.now()) {
+    if (this.gap === null) {
+      this.gap = why;
+      this.gapSince = since;
+    }
+  }
+
+  /** Names to the other nodes the users whose frames this node could not hand over. */
+  private announceLost() {
+    if (this.lost.size === 0) return;
+    const ev: RegistryEvent = { op: 'missed', n: this.node, u: [...this.lost] };
+    this.lost.clear();
+    this.redis.publish(this.registryChannel, JSON.stringify(ev)).catch(() => {
+      for (const u of ev.u) this.lost.add(u);
+    });
+  }
+
   private async beat() {
     if (this.state === 'down' && this.ready.cmd && this.ready.sub) return void this.resync();
     if (this.state !== 'up') return;
+    // The heartbeat lapsed (the process was frozen, or Redis too slow to take it): the others may
+    // have found this node dead and stopped sending frames for its sockets.
+    if (Date.now() - this.lastBeat > this.ttlMs) {
+      this.noteGap('its heartbeat had lapsed', this.lastBeat);
+      return void this.resync();
+    }
     try {
       const args = [this.prefix, this.node, this.ttlMs, this.registryChannel];
+      const sent = Date.now();
       const [dropped, offline] = (await BEAT(this.redis, [], args)) as [string[], unknown];
+      this.lastBeat = sent;
       if (dropped.length) this.handler!.reaped(dropped, ids(offline));
     } catch {
       // the close handler notes the outage; the next beat tries again
@@ -231,11 +306,14 @@ export class RedisLink implements ClusterLink {
   }
 
   frames(users: number[], except: string | undefined, text: string) {
-    if (!this.publishing) return;
+    const lose = () => {
+      if (this.state !== 'leaving' && this.state !== 'closed') for (const u of users) this.lost.add(u);
+    };
+    if (!this.publishing) return lose();
     const head = JSON.stringify(
       except === undefined ? { n: this.node, u: users } : { n: this.node, u: users, e: except },
     );
-    this.redis.publish(this.framesChannel, `${head}\n${text}`).catch(() => {});
+    this.redis.publish(this.framesChannel, `${head}\n${text}`).catch(lose);
   }
 
   revoke(tokenHash: string) {

@@ -23,7 +23,9 @@ export type RegistryEvent =
   | { op: 'sync'; n: string; e: Array<[clientId: string, userId: number, isMobile: number, tokenHash: string]> }
   | { op: 'revoke'; n: string; t: string }
   /** a user's row changed: nodes keeping it read it again */
-  | { op: 'user'; n: string; u: number };
+  | { op: 'user'; n: string; u: number }
+  /** frames from node `n` for these users were lost (it could not hand them over) */
+  | { op: 'missed'; n: string; u: number[] };
 
 export interface LinkHandler {
   /** a frame pushed on another node, for this node's sockets of `users` */
@@ -37,6 +39,11 @@ export interface LinkHandler {
   synced(others: RemoteConn[], online: number[], offline: number[]): void;
   /** this node found these nodes dead and dropped them; `offline` users have no socket left */
   reaped(nodes: string[], offline: number[]): void;
+  /**
+   * Frames for this node's sockets may have been lost (for `users`, or for every socket when not
+   * given): their clients must be told to catch up. Answers how many sockets were told.
+   */
+  missed(users?: number[]): number;
 }
 
 /**

@@ -5,7 +5,15 @@ import { openSqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
 
 export async function openStore(
-  s: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  s: Pick<
+    Settings,
+    | 'dataDir'
+    | 'databaseUrl'
+    | 'databasePoolSize'
+    | 'databasePoolWaitMs'
+    | 'databaseStatementTimeoutMs'
+    | 'databaseLockTimeoutMs'
+  >,
   warn: (msg: string) => void,
 ): Promise<Store> {
   if (!s.databaseUrl) return openSqliteStore(s.dataDir, warn);
@@ -13,6 +21,9 @@ export async function openStore(
   const { openPgStore } = await import('./pg/store.ts');
   return openPgStore(s.databaseUrl, {
     max: s.databasePoolSize,
-    onError: (e) => warn(`database connection failed: ${e.message}`),
+    waitMs: s.databasePoolWaitMs,
+    statementTimeoutMs: s.databaseStatementTimeoutMs,
+    lockTimeoutMs: s.databaseLockTimeoutMs,
+    warn,
   });
 }

@@ -57,6 +57,11 @@ export interface Store extends Repos {
   writeSoon<T>(fn: (t: Repos) => Promise<T>): Promise<T>;
   /** Lets queued work finish, then closes the engine. */
   close(): Promise<void>;
+  /**
+   * True when `err` says the database is out of reach or too busy now (the request may simply be
+   * tried again); the engine counts such failures for the log lines of the outage.
+   */
+  unavailable?(err: unknown): boolean;
 }
 
 /** True for a write refused because a unique key already holds the value, on either engine. */

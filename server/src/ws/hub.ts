@@ -47,6 +47,13 @@ export interface HubEvents {
 /** setTimeout waits at most this long; a later expiry is reached in steps. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
+/**
+ * The close code telling a client that frames for it may have been lost: it reconnects, binds and
+ * fetches what it missed (1012, "service restart": come back shortly).
+ */
+export const CATCH_UP_CLOSE = 1012;
+export const CATCH_UP_REASON = 'reconnect and catch up';
+
 const offlineFrame = (userId: number, clientId: string, isMobile: number) =>
   JSON.stringify({ type: 'offline', data: { id: userId, client_id: clientId, isMobile } });
 
@@ -97,6 +104,19 @@ export class Hub {
   remove(conn: Conn) {
     if (!this.conns.delete(conn.clientId)) return;
     this.unbind(conn);
+  }
+
+  /**
+   * Closes the connection with the code that makes its client reconnect and catch up. It is
+   * forgotten at once: nothing more is sent to it while its closing handshake runs.
+   */
+  askToReconnect(conn: Conn) {
+    this.remove(conn);
+    try {
+      conn.ws.close(CATCH_UP_CLOSE, CATCH_UP_REASON);
+    } catch {
+      conn.ws.terminate();
+    }
   }
 
   get(clientId: string | undefined): Conn | undefined {
@@ -332,6 +352,14 @@ export class Hub {
       reaped: (nodes, offline) => {
         for (const n of nodes) this.mirror!.dropNode(n);
         for (const uid of offline) this.events.presence(uid, false);
+      },
+      missed: (users) => {
+        // Unbound sockets get no frames, so they missed none.
+        const told = users
+          ? users.flatMap((u) => this.connsOf(u))
+          : [...this.conns.values()].filter((c) => c.userId !== null);
+        for (const c of told) this.askToReconnect(c);
+        return told.length;
       },
     };
   }

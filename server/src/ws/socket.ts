@@ -72,9 +72,12 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
             // sign-out must not be overtaken by the earlier one's slower token lookup.
             const token = f.token;
             inOrder(conn, () =>
-              bindUid(ctx, conn, token, f.user_id, f.isMobile).catch((err: unknown) =>
-                ctx.log.warn({ err }, 'socket not bound'),
-              ),
+              bindUid(ctx, conn, token, f.user_id, f.isMobile).catch((err: unknown) => {
+                // The token could not be looked up now: an open socket left unbound would get no
+                // frames in silence, so the client is told to come back and bind again.
+                if (ctx.store.unavailable?.(err)) ctx.hub.askToReconnect(conn);
+                else ctx.log.warn({ err }, 'socket not bound');
+              }),
             );
             return;
           }

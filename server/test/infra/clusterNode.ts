@@ -9,6 +9,8 @@ export interface FakeSocket {
   conn: Conn;
   sent: string[];
   frames(type: string): any[];
+  /** the code the node closed the socket with, if it did */
+  closed(): number | undefined;
 }
 
 export interface TestNode {
@@ -45,10 +47,26 @@ export async function startNode(url: string, prefix: string): Promise<TestNode> 
     warnings,
     socket(userId, tokenHash = 'tok', isMobile = 0, expiresAt?: number) {
       const sent: string[] = [];
-      const ws = { readyState: 1, send: (t: string) => sent.push(t), terminate() {} } as unknown as WebSocket;
-      const conn = node.hub!.add(ws);
+      let code: number | undefined;
+      const fake = {
+        readyState: 1,
+        send: (t: string) => sent.push(t),
+        close(c: number) {
+          code = c;
+          fake.readyState = 3;
+        },
+        terminate() {
+          fake.readyState = 3;
+        },
+      };
+      const conn = node.hub!.add(fake as unknown as WebSocket);
       if (userId !== null) node.hub!.bind(conn, userId, tokenHash, isMobile, expiresAt);
-      return { conn, sent, frames: (type) => sent.map((t) => JSON.parse(t)).filter((f) => f.type === type) };
+      return {
+        conn,
+        sent,
+        frames: (type) => sent.map((t) => JSON.parse(t)).filter((f) => f.type === type),
+        closed: () => code,
+      };
     },
     async settle() {
       await link.redis.ping();

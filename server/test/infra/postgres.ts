@@ -12,6 +12,8 @@ export interface TestPostgres {
   url: string;
   /** creates an empty database and answers its url */
   newDatabase(): Promise<string>;
+  /** a fast restart on the same port and data: open sessions are ended, the data stays */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -98,16 +100,26 @@ export async function startPostgres(): Promise<TestPostgres> {
     full_page_writes: 'off',
   };
   const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
-  const proc = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...user });
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  try {
+  const launch = async () => {
+    const proc = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...user });
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
     await waitReady(proc);
+    // Keep draining the log so the server never blocks on a full pipe.
+    proc.stderr!.resume();
+    return { proc, exited };
+  };
+  let running: Awaited<ReturnType<typeof launch>>;
+  try {
+    running = await launch();
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
-  // Keep draining the log so the server never blocks on a full pipe.
-  proc.stderr!.resume();
+  const fastStop = async () => {
+    const { proc, exited } = running;
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGINT');
+    await exited;
+  };
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let n = 0;
   return {
@@ -123,10 +135,13 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    async restart() {
+      await fastStop();
+      running = await launch();
+    },
     async stop() {
       // Fast shutdown: open sessions are ended, the cluster is removed afterwards anyway.
-      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGINT');
-      await exited;
+      await fastStop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

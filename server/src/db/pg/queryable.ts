@@ -3,16 +3,11 @@
 // `atomic`, which opens a transaction of its own only when it was handed the pool.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { checkout } from './pool.ts';
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
-/** int8 (counts, ids, times in ms) and numeric arrive as JS numbers, as they do from SQLite. */
-export function numberTypes(): pg.CustomTypesConfig {
-  const types = new pg.TypeOverrides();
-  types.setTypeParser(pg.types.builtins.INT8, Number);
-  types.setTypeParser(pg.types.builtins.NUMERIC, Number);
-  return types;
-}
+export { numberTypes } from './pool.ts';
 
 /**
  * Every statement is prepared once per connection under a name of its own: the repositories run
@@ -52,7 +47,7 @@ export const MAX_ATTEMPTS = 3;
  */
 export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
+    const { client, release } = await checkout(pool);
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
@@ -68,7 +63,7 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
       }
       if (attempt >= MAX_ATTEMPTS || !RETRYABLE.has((e as { code?: string }).code ?? '')) throw e;
     } finally {
-      client.release(broken);
+      release(broken);
     }
   }
 }

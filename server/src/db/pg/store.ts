@@ -6,6 +6,7 @@ import type { Repos, Store } from '../store.ts';
 import { PageCursors } from '../pageCursors.ts';
 import { migrate } from './migrate.ts';
 import { numberTypes, transaction, type Queryable } from './queryable.ts';
+import { DbHealth, defaultPoolLimits, isUnavailable, openPool, type PoolLimits } from './pool.ts';
 import { PgUsersRepo, UserRows } from './users.ts';
 import { PgFriendsRepo } from './friends.ts';
 import { PgGroupsRepo } from './groups.ts';
@@ -13,11 +14,9 @@ import { PgMessagesRepo } from './messages.ts';
 import { PgFilesRepo } from './files.ts';
 import { PgPushRepo } from './push.ts';
 
-export interface PgStoreOptions {
-  /** connections in the pool (10 when not given) */
-  max?: number;
-  /** told when an idle connection fails (the pool drops it and opens another when needed) */
-  onError?: (e: Error) => void;
+export interface PgStoreOptions extends Partial<PoolLimits> {
+  /** where the outage's two lines go (that the database went away, that it is back) */
+  warn?: (msg: string) => void;
 }
 
 /** Repositories over one queryable. `memo`: they serve one transaction and may keep what they read. */
@@ -43,15 +42,22 @@ export interface PgStore extends Store {
 }
 
 export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numberTypes() });
-  // Without a listener an idle connection that dies (a restarted database) would end the process.
-  pool.on('error', opts.onError ?? (() => {}));
+  // Migrations run without the request limits: nodes starting together wait on one lock for as
+  // long as the first one needs, and a migration over much data may take its time.
+  const setup = new pg.Pool({ connectionString: url, max: 1, types: numberTypes() });
+  setup.on('error', () => {});
   try {
-    await migrate(pool);
-  } catch (e) {
-    await pool.end();
-    throw e;
+    await migrate(setup);
+  } finally {
+    await setup.end();
   }
+  const limits: PoolLimits = { ...defaultPoolLimits };
+  for (const k of Object.keys(limits) as Array<keyof PoolLimits>) if (opts[k] !== undefined) limits[k] = opts[k];
+  const warn = opts.warn ?? (() => {});
+  // An idle connection that fails (a restarted database) is dropped by the pool, and another is
+  // opened when needed; the failure only marks the outage.
+  const pool = openPool(url, limits, (e) => health.failed(e, false));
+  const health = new DbHealth({ warn }, () => pool.query('SELECT 1'));
   const cursors = new PageCursors();
   const userRows = new UserRows();
   // Each attempt of a body gets fresh repositories: nothing read in a rolled-back attempt is kept.
@@ -78,6 +84,11 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     tx,
     txSoon: tx,
     writeSoon: (fn) => fn(onPool),
-    close: () => (closed ??= pool.end()),
+    unavailable(err: unknown) {
+      if (!isUnavailable(err)) return false;
+      health.failed(err);
+      return true;
+    },
+    close: () => (closed ??= (health.stop(), pool.end())),
   };
 }
