@@ -557,3 +557,26 @@ describe('coming back to the chat', () => {
     expect(store.contacts[0]!.unread).toBe(0);
   });
 });
+
+describe('catching up after the socket was deaf', () => {
+  const held = (msgId: number, from: number) =>
+    ({ ...buildTextMessage(`m${msgId}`, {}), id: `c${msgId}`, msg_id: msgId, fromUser: { id: from } }) as ChatMessage;
+
+  it.each<[string, ChatMessage[], number]>([
+    // The user's own sends were answered over HTTP while the socket missed the other side's.
+    [
+      'after the newest message someone else sent, not after the own newer sends',
+      [held(10, 5), held(11, 1), held(12, 1)],
+      10,
+    ],
+    ['from before the oldest message held when nothing came from anyone else', [held(11, 1), held(12, 1)], 10],
+  ])('%s', async (_n, timeline, after) => {
+    const s = setup();
+    await s.chat.open('5');
+    await s.flush();
+    s.store.initMsg(timeline);
+    s.calls.getMessageList = [];
+    await s.chat.catchUp();
+    expect(s.calls.getMessageList[0]).toMatchObject({ page: 1, after_msg_id: after });
+  });
+});

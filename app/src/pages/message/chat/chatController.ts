@@ -223,24 +223,35 @@ export function createChatController(deps: ChatDeps) {
     remember();
   }
 
-  /** The newest `msg_id` the timeline holds from the server, or null when it holds none. */
-  function newestMsgId(): number | null {
-    let best: number | null = null;
+  /**
+   * Where a catch-up starts: after the newest message someone else sent. The user's own sends are
+   * answered over HTTP even while the socket is deaf, so one of them may be newer than messages
+   * the socket missed; with nothing from anyone else, from before the oldest message held. Null
+   * when the timeline holds nothing from the server.
+   */
+  function catchUpPoint(): number | null {
+    let theirs: number | null = null;
+    let oldest: number | null = null;
+    const me = userId();
     for (const m of toRaw(list())) {
-      const n = Number(toRaw(m).msg_id);
-      if (Number.isFinite(n) && n > 0 && (best === null || n > best)) best = n;
+      const raw = toRaw(m);
+      const n = Number(raw.msg_id);
+      if (!Number.isFinite(n) || n <= 0) continue;
+      if (oldest === null || n < oldest) oldest = n;
+      const mine = me !== undefined && sameId(raw.fromUser?.id, me);
+      if (!mine && (theirs === null || n > theirs)) theirs = n;
     }
-    return best;
+    return theirs ?? (oldest === null ? null : oldest - 1);
   }
 
   /**
-   * The connection is bound again: everything stored since the newest message on screen comes in,
-   * page by page, however much it is (the newest page alone would leave a gap after a long time
-   * away). Without a message to start from, the newest page does.
+   * The connection is bound again: everything stored since the catch-up point comes in, page by
+   * page, however much it is (the newest page alone would leave a gap after a long time away).
+   * Without a message to start from, the newest page does.
    */
   async function catchUp(): Promise<void> {
     if (closed || !state.id) return;
-    const after = newestMsgId();
+    const after = catchUpPoint();
     if (after === null) return refresh();
     const found = await pager.fetchAfter(after);
     if (closed || !found?.length) return;
