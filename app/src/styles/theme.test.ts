@@ -103,3 +103,18 @@ describe('colour literals', () => {
     expect(named.filter((n) => !(n in light))).toEqual([]);
   });
 });
+
+describe('the pages', () => {
+  it.each(['index.html', 'hybrid/html/index.html', 'hybrid/html/Elindex.html', 'hybrid/html/Viindex.html'])(
+    '%s may be zoomed and sets its theme before the first paint',
+    (page) => {
+      const html = readFileSync(join(appDir, page), 'utf8');
+      const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1];
+      expect(viewport).toContain('width=device-width');
+      expect(viewport).not.toMatch(/maximum-scale|user-scalable\s*=\s*(no|0)/);
+      // A classic script in the head blocks rendering until it has run; a module would not.
+      const head = html.slice(0, html.indexOf('</head>'));
+      expect(head).toMatch(/<script src="\/theme-boot\.js"><\/script>/);
+    },
+  );
+});
