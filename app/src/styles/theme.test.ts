@@ -21,6 +21,15 @@ const TEXT_ON: Array<[text: string, backgrounds: string[]]> = [
   ['--color-on-accent', ['--color-toast-bg', '--color-call-wall', '--color-media-bg']],
 ];
 
+// White labels on the accent fills (buttons, badges). The dark set meets AA; the light set keeps
+// today's brand fills, which stay below 4.5:1, and the table says by how much, so a change shows.
+const LABEL_ON_FILL: Array<[fill: string, light: number]> = [
+  ['--color-primary-fill', 3.76],
+  ['--color-danger-fill', 3.84],
+  ['--color-success-fill', 2.66],
+  ['--color-warning-fill', 2.74],
+];
+
 describe('the colour sets', () => {
   it('give the dark set a value for every light token and no token of its own', () => {
     const darkBlock = colourSets(themeCss.replace(/:root\s*\{[^}]*\}/, ':root {}')).dark;
@@ -34,6 +43,13 @@ describe('the colour sets', () => {
     // A translucent background is measured over the page it covers, as the darker extreme.
     const opaque = (v: string) => (v.startsWith('rgba') ? rgbaOver(v, colours['--color-bg']!) : v);
     expect(contrast(colours[text]!, opaque(colours[bg]!))).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('labels on the accent fills', () => {
+  it.each(LABEL_ON_FILL)('%s: dark reaches 4.5:1, light stays at %s:1', (fill, lightRatio) => {
+    expect(contrast(dark['--color-on-accent']!, dark[fill]!)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(light['--color-on-accent']!, light[fill]!)).toBeCloseTo(lightRatio, 1);
   });
 });
 
