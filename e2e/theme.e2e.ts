@@ -73,3 +73,18 @@ test('dark follows the system live; Light in the settings overrides it, at once 
   await again.getByLabel('Appearance').selectOption({ label: 'Follow system' });
   await expect.poll(() => background(again)).toBe(LIGHT_BG);
 });
+
+test('the call page takes the stored choice, and follows the system without one', async ({ browser, server }) => {
+  const context = await browser.newContext({ colorScheme: 'light' });
+  const page = await context.newPage();
+  const theme = () => page.locator('html').getAttribute('data-theme');
+  await page.goto(server.url + '/hybrid/html/Elindex.html');
+  await expect.poll(theme).toBe('light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(theme).toBe('dark');
+
+  await page.evaluate(() => localStorage.setItem('quillora:theme', '"light"'));
+  await page.reload();
+  await expect.poll(theme).toBe('light');
+  await context.close();
+});
