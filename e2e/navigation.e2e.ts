@@ -79,6 +79,8 @@ test('reloaded on a card or the profile, back leads to the tab it belongs to; a 
   await expect(home(page).getByRole('heading', { name: 'Address book', exact: true })).toBeVisible();
   const friend = home(page).getByRole('button').filter({ hasText: bob.realname });
   await friend.click();
+  // The card must be open before the reload, or the reload lands on the tab it was opened from.
+  await expect(topPage(page, 'pages/contacts/detail')).toBeVisible();
 
   let screen = await reloadOn(page, 'pages/contacts/detail');
   await expect(screen.getByText(bob.realname, { exact: true })).toBeVisible();

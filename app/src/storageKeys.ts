@@ -1,4 +1,8 @@
 // Every key of the local key-value store, in one place.
+
+/** What the store puts before each key in localStorage; the theme's early start reads it raw. */
+export const STORAGE_PREFIX = 'quillora:';
+
 export const StorageKeys = {
   userInfo: 'userInfo',
   authToken: 'authToken',
@@ -8,6 +12,8 @@ export const StorageKeys = {
   appSetting: 'appSetting',
   allContacts: 'allContacts',
   lang: 'lang',
+  /** The appearance: 'system', 'light' or 'dark'; read before the first paint by theme-boot.js. */
+  theme: 'theme',
   LoginAccount: 'LoginAccount',
   /** Messages that have not reached the server yet, in the order they were written. */
   outbox: 'outbox',

@@ -5,7 +5,9 @@ import { iceConfiguration, parseParams } from './params';
 import { createRing } from './ring';
 import type { PageTexts } from './texts';
 import { mountView } from './view';
+import '../../src/styles/theme.css';
 import './call.css';
+import { followTheme, readStoredChoice } from '../../src/theme';
 
 const LOG = 'hybrid/call';
 
@@ -18,6 +20,10 @@ declare global {
 }
 
 export function startCallPage(texts: PageTexts): void {
+  // The app's stored appearance, or the system's; a change made in the app reaches this frame as
+  // a storage event.
+  const storedChoice = () => readStoredChoice(globalThis.localStorage ?? null);
+  followTheme(storedChoice(), { readChoice: storedChoice });
   const params = parseParams(location.search);
   const peer = new RTCPeerConnection(iceConfiguration(params.stun));
   // What the page posts goes to the embedding host, as a list of which it reads the first.

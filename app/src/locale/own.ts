@@ -50,6 +50,11 @@ export const ownEn = {
     NameSeparator: ', ',
     // The connection: a call that could not connect
     CallNotConnected: 'The call could not be connected',
+    // Settings: the appearance
+    Appearance: 'Appearance',
+    ThemeSystem: 'Follow system',
+    ThemeLight: 'Light',
+    ThemeDark: 'Dark',
   },
 };
 
@@ -102,6 +107,11 @@ export const ownZhHans: OwnTable = {
     NameSeparator: '、',
     // The connection: a call that could not connect
     CallNotConnected: '通话无法接通',
+    // Settings: the appearance
+    Appearance: '外观',
+    ThemeSystem: '跟随系统',
+    ThemeLight: '浅色',
+    ThemeDark: '深色',
   },
 };
 
@@ -152,5 +162,10 @@ export const ownVi: OwnTable = {
     NameSeparator: ', ',
     // The connection: a call that could not connect
     CallNotConnected: 'Không thể kết nối cuộc gọi',
+    // Settings: the appearance
+    Appearance: 'Giao diện',
+    ThemeSystem: 'Theo hệ thống',
+    ThemeLight: 'Sáng',
+    ThemeDark: 'Tối',
   },
 };

@@ -3,9 +3,10 @@
 // is the exception: it is served from memory like any key but its durable copy is sealed in the
 // credential store, never written to localStorage.
 import { secureStore as defaultSecure, type SecureStore } from './secureStore';
+import { STORAGE_PREFIX } from '../storageKeys';
 
 const LOG = 'platform/storage';
-export const STORAGE_PREFIX = 'quillora:';
+export { STORAGE_PREFIX };
 /** Keys whose durable copy goes to the credential store. */
 const SEALED_KEYS = new Set(['authToken']);
 /** How long a burst of batched writes may collect before it is written as one. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCountdown } from './codeCountdown';
-import { applyLanguage, changeSetting, settingsCopy } from './settingsFlow';
+import { appearanceOptions, applyAppearance, applyLanguage, changeSetting, settingsCopy } from './settingsFlow';
+import { t } from '../../locale';
 import { viewerFrameUrl } from './viewerFrame';
 import { aboutLogo } from './aboutFacts';
 
@@ -33,6 +34,25 @@ describe('language change', () => {
     expect(steps).toEqual(['platform vi', 'switch vi', 'store vi']);
     expect(applyLanguage('fr', deps)).toBe(false);
     expect(steps).toHaveLength(3);
+  });
+});
+
+describe('appearance', () => {
+  it('changes the open screens, then keeps the choice; an unknown value changes nothing', () => {
+    const steps: string[] = [];
+    const deps = {
+      applyTheme: (c: string) => void steps.push(`apply ${c}`),
+      storeTheme: (c: string) => void steps.push(`store ${c}`),
+    };
+    expect(applyAppearance('dark', deps)).toBe(true);
+    expect(steps).toEqual(['apply dark', 'store dark']);
+    expect(applyAppearance('sepia', deps)).toBe(false);
+    expect(steps).toHaveLength(2);
+  });
+
+  it('offers following the system first, then light and dark, each with a text of its own', () => {
+    expect(appearanceOptions.map((o) => o.value)).toEqual(['system', 'light', 'dark']);
+    expect(appearanceOptions.map((o) => t(o.key))).toEqual(['Follow system', 'Light', 'Dark']);
   });
 });
 

@@ -3,6 +3,7 @@
 import { isRecord } from '@quillora/protocol';
 import { DEFAULT_APP_SETTING, type AppSetting } from '../../store/login';
 import { isLocaleCode, type LocaleCode } from '../../locale';
+import { isThemeChoice, type ThemeChoice } from '../../theme';
 
 /** The stored settings when there are any, else the defaults; always a copy of its own. */
 export function settingsCopy(stored: unknown): AppSetting {
@@ -42,4 +43,24 @@ export function applyLanguage(code: string, deps: LanguageDeps): boolean {
  */
 export function markDocumentLanguage(code: LocaleCode, doc: Pick<Document, 'documentElement'> = document): void {
   doc.documentElement.lang = code;
+}
+
+/** The appearance choices in the order the picker lists them, with their texts. */
+export const appearanceOptions: ReadonlyArray<{ value: ThemeChoice; key: string }> = [
+  { value: 'system', key: 'Quillora.ThemeSystem' },
+  { value: 'light', key: 'Quillora.ThemeLight' },
+  { value: 'dark', key: 'Quillora.ThemeDark' },
+];
+
+export interface AppearanceDeps {
+  applyTheme(choice: ThemeChoice): void;
+  storeTheme(choice: ThemeChoice): void;
+}
+
+/** Every open screen changes first, then the choice is kept. An unknown value changes nothing. */
+export function applyAppearance(value: string, deps: AppearanceDeps): boolean {
+  if (!isThemeChoice(value)) return false;
+  deps.applyTheme(value);
+  deps.storeTheme(value);
+  return true;
 }
