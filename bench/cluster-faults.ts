@@ -160,14 +160,15 @@ interface User {
   burst: Array<[string, number]>;
   bound: boolean;
   reconnects: number;
-  /** the newest msg_id it holds */
+  /** the newest msg_id it holds from its partner: its own sends are answered even while its
+   *  socket is deaf, so they say nothing of what the socket missed */
   newest: number;
 }
 
-function hold(u: User, id: string, msgId: unknown) {
+function hold(u: User, id: string, msgId: unknown, theirs: boolean) {
   u.held.add(id);
   const n = Number(msgId);
-  if (Number.isFinite(n) && n > u.newest) u.newest = n;
+  if (theirs && Number.isFinite(n) && n > u.newest) u.newest = n;
 }
 
 let users: User[] = [];
@@ -220,7 +221,7 @@ function connect(u: User, attempt = 0) {
       u.bound = true;
       void catchUp(u, node);
     } else if (f.type === 'simple' && f.data?.id) {
-      hold(u, String(f.data.id), f.data.msg_id);
+      hold(u, String(f.data.id), f.data.msg_id, Number(f.data.from_user ?? f.data.fromUser?.id) !== u.id);
     }
   });
   ws.on('error', () => {});
@@ -236,7 +237,7 @@ function connect(u: User, attempt = 0) {
 }
 
 /**
- * As the app does after a bind: everything stored after the newest message it holds, page by
+ * As the app does after a bind: everything stored after the newest message from the partner, page by
  * page. With `--catch-up history` it pages back instead until a page holds nothing new, which
  * also mends gaps older than that message.
  */
@@ -255,11 +256,11 @@ async function catchUp(u: User, node: Node) {
       u.ws?.close();
       return;
     }
-    const list = r.body.data as Array<{ id: string; msg_id: number }>;
+    const list = r.body.data as Array<{ id: string; msg_id: number; from_user?: number; fromUser?: { id: number } }>;
     let fresh = 0;
     for (const m of list) {
       if (!u.held.has(m.id)) fresh++;
-      hold(u, m.id, m.msg_id);
+      hold(u, m.id, m.msg_id, Number(m.from_user ?? m.fromUser?.id) !== u.id);
     }
     if ((HISTORY_CATCH_UP && fresh === 0) || list.length < 100) return;
   }
@@ -288,7 +289,7 @@ async function sendOne(u: User, to: User, content: string, lane = 0) {
       if (tries.length && now() - t0 > 2000) console.log(`  slow send (${ph}): ${tries.join(', ')}`);
       if (r.body.data?.id !== undefined && String(r.body.data.id) !== id) wrong('answered another message');
       (lane === 0 ? u.acked : u.burst).push([id, Number(r.body.data?.msg_id)]);
-      hold(u, id, r.body.data?.msg_id);
+      hold(u, id, r.body.data?.msg_id, false);
       // A send that lived through the frozen node's or the held lock's time counts there.
       const spans = [ph, phase];
       const counted = spans.includes('frozen') ? 'frozen' : spans.includes('lock') ? 'lock' : ph;

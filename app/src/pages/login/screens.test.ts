@@ -12,7 +12,7 @@ const flow = vi.hoisted(() => ({
 }));
 const common = vi.hoisted(() => ({ $setNavBarTitle: vi.fn(), $reconnectScoket: vi.fn() }));
 
-vi.mock('./appLoginFlow', () => ({ loginFlow: flow }));
+vi.mock('./appLoginModel', () => ({ loginFlow: flow }));
 vi.mock('../../utils/common', () => common);
 
 import LoginPage from './index.vue';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSaveLock } from './saveLock';
 import { nameRow, saveProfile, SEX_CHOICES, uploadAvatar, type ProfileDraft } from './profileForm';
-import { logout, mineEntries } from './mineActions';
+import { logout, mineEntries } from './mineModel';
 import { ownCardItems } from '../index/qrCard';
 
 const t = (k: string) => `<${k}>`;

@@ -5,7 +5,7 @@ import { t } from '../../../locale';
 import { mergeRecord } from '../chat/timeline';
 import { createMessageMenu, type MessageMenuDeps } from './messageMenu';
 import { createVoicePlayback, nextVoiceAfter, type VoicePlayerPort } from './playback';
-import { MENU_PRESS_MS } from './menuRules';
+import { MENU_PRESS_MS } from './menuModel';
 
 function msg(id: string, type: string, over: Partial<ChatMessage> = {}): ChatMessage {
   return {

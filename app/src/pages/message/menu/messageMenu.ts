@@ -15,7 +15,7 @@ import {
   withdrawnRecord,
   type MenuAction,
   type MenuEntry,
-} from './menuRules';
+} from './menuModel';
 import type { VoicePlayback } from './playback';
 
 export interface MessageMenuDeps {

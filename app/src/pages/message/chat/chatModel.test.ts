@@ -5,7 +5,7 @@ import { useMessageStore } from '../../../store/message';
 import { storage } from '../../../platform/storage';
 import { StorageKeys } from '../../../storageKeys';
 import { buildFileMessage, buildTextMessage } from '../../../chatMessage';
-import { createChatController, MASK_DELAY_MS, type ChatDeps, type UploadOptions } from './chatController';
+import { createChatController, MASK_DELAY_MS, type ChatDeps, type UploadOptions } from './chatModel';
 
 const ME = { user_id: 1, realname: 'Me', displayName: 'Me', avatar: '' };
 

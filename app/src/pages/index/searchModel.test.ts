@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '@quillora/protocol';
 import { routes } from '../../routes';
-import { localSearch, rowUrl, searchTitleKey } from './searchRules';
+import { localSearch, rowUrl, searchTitleKey } from './searchModel';
 
 // the kind a search page opened with `type=<raw>` searches
 const searchType = (raw?: string) => routes.search.parse(raw === undefined ? {} : { type: raw }).type;

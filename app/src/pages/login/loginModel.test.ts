@@ -11,7 +11,7 @@ import {
   stripIdeographs,
   type LoginForm,
   type RegisterForm,
-} from './loginFlow';
+} from './loginModel';
 
 const USER = {
   user_id: 7,

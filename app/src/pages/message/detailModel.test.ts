@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardUrl, gridMembers, leaveQuestion, mayOpenCard } from './detailRules';
+import { cardUrl, gridMembers, leaveQuestion, mayOpenCard } from './detailModel';
 import { rolesOf } from './group/roles';
 
 const members = (n: number) => Array.from({ length: n }, (_, i) => i + 1);

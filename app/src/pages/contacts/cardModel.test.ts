@@ -11,7 +11,7 @@ import {
   storedCard,
   withRemark,
   type CardContext,
-} from './cardRules';
+} from './cardModel';
 
 describe('isPhoneNumber', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FriendContracts, MsgContracts, type UserCard } from '@quillora/protocol';
 import { fakeCall } from '../../testing/calls';
-import { createCardActions, type CardDeps } from './cardActions';
+import { createCardActions, type CardDeps } from './cardModel';
 
 function setup(modal: { confirm: boolean; content?: string } = { confirm: true }, lock = false, code = 0) {
   const ok = () => ({ code, msg: 'done', data: null });

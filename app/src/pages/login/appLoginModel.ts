@@ -1,5 +1,5 @@
 // The login flow wired to the app's own services; the screens use this one.
-import { createLoginFlow } from './loginFlow';
+import { createLoginFlow } from './loginModel';
 import { storage } from '../../platform/storage';
 import { secureStore } from '../../platform/secureStore';
 import { hideLoading, showLoading, showToast } from '../../platform/ui';

@@ -11,7 +11,7 @@ import {
   pictureGallery,
   swipeTarget,
   withdrawnRecord,
-} from './menuRules';
+} from './menuModel';
 
 const NOW = 1_700_000_000_000;
 

@@ -7,7 +7,7 @@ import type { ApiResult } from '../../../utils/request';
 import { storage } from '../../../platform/storage';
 import { StorageKeys } from '../../../storageKeys';
 import { useMessageStore } from '../../../store/message';
-import { createConversationActions, type ConversationDeps } from './conversationActions.ts';
+import { createConversationActions, type ConversationDeps } from './conversationsModel.ts';
 
 function contact(id: number, over: Partial<Contact> = {}): Contact {
   return makeContact(id, { lastSendTime: 1_000_000 + id, ...over });

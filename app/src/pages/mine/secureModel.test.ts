@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSecureFlow, initialSecureState, saveProblem, type SecureState } from './secureFlow';
+import { createSecureFlow, initialSecureState, saveProblem, type SecureState } from './secureModel';
 
 function setup(
   user: { account?: string; is_auth?: unknown },

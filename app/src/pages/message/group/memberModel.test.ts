@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupMember } from '@quillora/protocol';
-import { cardTap, filterMembers, nextRole, offersOptions, sheetEntries, withSearchFields } from './memberRules';
+import { cardTap, filterMembers, nextRole, offersOptions, sheetEntries, withSearchFields } from './memberModel';
 
 const m = (id: number, role: number, displayName: string, name_py: string, is_banned = 0): GroupMember => ({
   user_id: id,

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCountdown } from './codeCountdown';
-import { appearanceOptions, applyAppearance, applyLanguage, changeSetting, settingsCopy } from './settingsFlow';
+import { appearanceOptions, applyAppearance, applyLanguage, changeSetting, settingsCopy } from './settingsModel';
 import { t } from '../../locale';
 import { viewerFrameUrl } from './viewerFrame';
-import { aboutLogo } from './aboutFacts';
+import { aboutLogo } from './aboutModel';
 
 describe('settings copy', () => {
   it('starts from the stored record, else voice on, vibration off, square avatars', () => {

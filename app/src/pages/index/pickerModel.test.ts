@@ -12,7 +12,7 @@ import {
   tickInResults,
   ticksForResults,
   type SaveDeps,
-} from './pickerRules';
+} from './pickerModel';
 import { clearHandoffs, putHandoff, takeHandoff, MAX_PENDING } from './pickerHandoff';
 import { routes } from '../../routes';
 
