@@ -5,6 +5,7 @@ import { useMessageStore } from '../../../store/message';
 import { storage } from '../../../platform/storage';
 import { StorageKeys } from '../../../storageKeys';
 import { buildFileMessage, buildTextMessage } from '../../../chatMessage';
+import { incomingMessage } from '../../../testing/message';
 import { createChatController, MASK_DELAY_MS, type ChatDeps, type UploadOptions } from './chatModel';
 
 const ME = { user_id: 1, realname: 'Me', displayName: 'Me', avatar: '' };
@@ -463,22 +464,7 @@ describe('sending', () => {
 });
 
 describe('live frames', () => {
-  const incoming = (id: string, extra: Partial<ChatMessage> = {}) =>
-    ({
-      id,
-      type: 'text',
-      content: id,
-      fromUser: { id: 5 },
-      toContactId: 5,
-      toUser: 1,
-      is_group: 0,
-      sendTime: 1,
-      is_read: 0,
-      file_id: 0,
-      file_cate: 0,
-      extends: null,
-      ...extra,
-    }) as ChatMessage;
+  const incoming = incomingMessage;
 
   it('shows a frame for this chat once, zeroes the unread count and reports it read', async () => {
     const { chat, store, calls, flush } = setup();

@@ -1,23 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, SocketEvent } from '@quillora/protocol';
 import { createLiveFrames } from './liveFrames';
+import { incomingMessage } from '../../../testing/message';
 
-const message = (id: string, extra: Partial<ChatMessage> = {}) =>
-  ({
-    id,
-    type: 'text',
-    content: id,
-    fromUser: { id: 5 },
-    toContactId: 5,
-    toUser: 1,
-    is_group: 0,
-    sendTime: 1,
-    is_read: 0,
-    file_id: 0,
-    file_cate: 0,
-    extends: null,
-    ...extra,
-  }) as ChatMessage;
+const message = incomingMessage;
 
 function setup() {
   const list: ChatMessage[] = [message('a')];
