@@ -121,6 +121,8 @@ describe('searchMessage', () => {
   it('narrows to one conversation and pages to older hits', async () => {
     expect(await contents(ann, 'budget', { toContactId: gid, is_group: 1 })).toEqual(['budget late', 'budget early']);
     expect(await contents(ann, 'budget', { toContactId: id(bob), is_group: 0 })).toEqual([]);
+    expect(await contents(ann, 'bu', { toContactId: gid, is_group: 1 })).toEqual(['budget late', 'budget early']);
+    expect(await contents(bob, 'o', { toContactId: id(ann), is_group: 0 })).toHaveLength(5);
     expect(await contents(ann, '100', { toContactId: id(bob), is_group: 0 })).toEqual(['plain 100 done', '100%_done']);
     const first = (await search(ann, { keyword: 'o', limit: 2 })).data as { msg_id: number; content: string }[];
     expect(first).toHaveLength(2);

@@ -116,6 +116,15 @@ const CHAT_KEYS = `SELECT CASE WHEN is_group = 1 THEN 'g:' || chat_id
   WHEN chat_id > user_id THEN 'u:' || user_id || ':' || chat_id ELSE 'u:' || chat_id || ':' || user_id END
   FROM chats WHERE user_id = @me`;
 
+/** Too short for trigrams: the newest visible messages are looked through, a bounded number. */
+const shortSearch = (keys: string) => `SELECT ${ROW} FROM ${searchFrom(
+  `(SELECT msg_id FROM messages WHERE msg_id < @before AND ${keys} ORDER BY msg_id DESC LIMIT ${SHORT_SCAN}) v`,
+  'v.msg_id',
+)}
+  JOIN message_fts f ON f.rowid = m.msg_id
+  WHERE instr(f.body, @text) > 0 AND ${VISIBLE}
+  ORDER BY m.msg_id DESC LIMIT @limit`;
+
 const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= IFNULL(
   (SELECT c.read_msg_id FROM chats c WHERE c.user_id = m.to_user AND c.chat_id = m.from_user), 0)
   THEN 1 ELSE 0 END AS is_read`;
@@ -202,15 +211,9 @@ export class MessagesRepo {
         WHERE message_fts MATCH @match AND f.rowid < @before AND (@key IS NULL OR m.chat_key = @key) AND ${VISIBLE}
         ORDER BY f.rowid DESC LIMIT @limit`),
       // Too short for trigrams: the newest visible messages are looked through, a bounded number.
-      searchShort: db.prepare(`SELECT ${ROW} FROM ${searchFrom(
-        `(SELECT msg_id FROM messages WHERE msg_id < @before
-          AND chat_key IN (SELECT @key WHERE @key IS NOT NULL UNION ALL ${CHAT_KEYS} AND @key IS NULL)
-          ORDER BY msg_id DESC LIMIT ${SHORT_SCAN}) v`,
-        'v.msg_id',
-      )}
-        JOIN message_fts f ON f.rowid = m.msg_id
-        WHERE instr(f.body, @text) > 0 AND ${VISIBLE}
-        ORDER BY m.msg_id DESC LIMIT @limit`),
+      searchShort: db.prepare(shortSearch(`chat_key IN (${CHAT_KEYS})`)),
+      // One conversation's newest messages come in order from its index, without a sort.
+      searchShortIn: db.prepare(shortSearch('chat_key = @key')),
     };
   }
 
@@ -225,7 +228,11 @@ export class MessagesRepo {
   /** The user's messages that hold `q.text`, newest first. */
   search(me: number, q: SearchQuery): MessageRow[] {
     const args = { me, key: q.chatKey, before: q.before, limit: q.limit };
-    if (charCount(q.text) < TRIGRAM) return this.q.searchShort.all({ ...args, text: q.text }) as MessageRow[];
+    if (charCount(q.text) < TRIGRAM)
+      return (q.chatKey === null ? this.q.searchShort : this.q.searchShortIn).all({
+        ...args,
+        text: q.text,
+      }) as MessageRow[];
     // One phrase, quoted: the words of the query are taken as text, never as query syntax.
     return this.q.search.all({ ...args, match: `"${q.text.replace(/"/g, '""')}"` }) as MessageRow[];
   }

@@ -164,7 +164,7 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
     const sql = short
       ? `SELECT ${ROW} FROM ${searchFrom(
           `(SELECT msg_id FROM messages WHERE msg_id < $3
-            AND chat_key IN (SELECT $4::text WHERE $4::text IS NOT NULL UNION ALL ${CHAT_KEYS} AND $4::text IS NULL)
+            AND ${q.chatKey === null ? `chat_key IN (${CHAT_KEYS}) AND $4::text IS NULL` : 'chat_key = $4'}
             ORDER BY msg_id DESC LIMIT ${SHORT_SCAN}) v`,
           'v.msg_id',
         )}
