@@ -210,7 +210,6 @@ export class MessagesRepo {
       search: db.prepare(`SELECT ${ROW} FROM ${searchFrom('message_fts f', 'f.rowid')}
         WHERE message_fts MATCH @match AND f.rowid < @before AND (@key IS NULL OR m.chat_key = @key) AND ${VISIBLE}
         ORDER BY f.rowid DESC LIMIT @limit`),
-      // Too short for trigrams: the newest visible messages are looked through, a bounded number.
       searchShort: db.prepare(shortSearch(`chat_key IN (${CHAT_KEYS})`)),
       // One conversation's newest messages come in order from its index, without a sort.
       searchShortIn: db.prepare(shortSearch('chat_key = @key')),
