@@ -38,6 +38,7 @@ export const MsgPaths = {
   setManager: '/enterprise/group/setManager',
   getUserInfo: '/enterprise/im/getUserInfo',
   searchUser: '/enterprise/im/searchUser',
+  searchMessage: '/enterprise/im/searchMessage',
   updateUserInfo: '/enterprise/im/updateUserInfo',
   editAccount: '/enterprise/im/editAccount',
   editPassword: '/enterprise/im/editPassword',

@@ -33,6 +33,7 @@ export const SERVER_TEXTS = {
   unknownUserId: 'Unknown user {id}',
   unknownGroup: 'Unknown group',
   enterSearchAccount: 'Enter user account to search',
+  enterSearchText: 'Enter the words to search for',
   enterANickname: 'Please enter a nickname',
   emailInvalid: 'Please enter a valid e-mail address',
   alreadyYourAccount: 'This is already your account',

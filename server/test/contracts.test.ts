@@ -108,6 +108,12 @@ describe('endpoint contracts', () => {
       'Invalid field "limit": must be <= 100',
     ],
     [
+      'a search page over 50',
+      ImContracts.searchMessage.path,
+      { keyword: 'yo', limit: 51 },
+      'Invalid field "limit": must be <= 50',
+    ],
+    [
       'a text over its limit',
       GroupContracts.setNotice.path,
       { id: 5, notice: 'x'.repeat(20001) },
@@ -143,6 +149,7 @@ describe('endpoint contracts', () => {
     await fits(ImContracts.getMessageList, ann.token, { toContactId: gid, is_group: 1 });
     await fits(ImContracts.getUserInfo, ann.token, { user_id: uid(bob) });
     await fits(ImContracts.searchUser, ann.token, { keywords: 'bob' });
+    expect(await fits(ImContracts.searchMessage, bob.token, { keyword: 'YO' })).toHaveLength(1);
     await fits(ImContracts.updateUserInfo, ann.token, { realname: 'Ann', motto: 'hello' });
     await fits(ImContracts.undoMessage, ann.token, { id: sent.id });
     await fits(ImContracts.getCode, ann.token, {});

@@ -87,8 +87,19 @@ describe('moving the embedded store to PostgreSQL', () => {
       fromUser: m.fromUser?.id,
     }));
   };
+  const found = async (url: string, u: TestUser, keyword: string) => {
+    const r = await api(url, u.token, '/enterprise/im/searchMessage', { keyword });
+    expect(r.code, r.msg).toBe(0);
+    return (r.data as any[]).map((m) => [m.msg_id, m.content, m.conversation.toContactId]);
+  };
   // Ann opens both conversations (which reads them), Bo and Cy keep their unread messages.
   const look = async (url: string) => ({
+    search: [
+      await found(url, bo, 'UNREAD'),
+      await found(url, cy, 'thanks'),
+      await found(url, ann, 'oops'),
+      await found(url, bo, 'hi'),
+    ],
     direct: await history(url, ann, id(bo)),
     group: await history(url, ann, group, 1),
     annContacts: await contacts(url, ann),
@@ -151,6 +162,12 @@ describe('moving the embedded store to PostgreSQL', () => {
       expect(unreadOf(seen.boContacts, id(ann))).toBeGreaterThan(1);
       expect(unreadOf(seen.cyContacts, group)).toBe(2);
       expect(seen.direct).toContainEqual(expect.objectContaining({ id: withdrawn.id, is_undo: 1 }));
+      // Search finds the texts, never the withdrawn one; after the move the same answers are checked.
+      const [unreadHits, groupHits, withdrawnHits, shortHits] = seen.search as unknown[][][];
+      expect(unreadHits!.map((h) => h[1])).toEqual(['unread 3', 'unread 2', 'unread 1']);
+      expect(groupHits!.map((h) => h[2])).toEqual([group]);
+      expect(withdrawnHits).toEqual([]);
+      expect(shortHits!.map((h) => h[1])).toEqual(['hi ann']);
       lastDirect = (
         await srv.sql("SELECT msg_id, seq FROM messages WHERE chat_key LIKE 'u:%' ORDER BY msg_id DESC LIMIT 1")
       )[0] as typeof lastDirect;
@@ -215,6 +232,8 @@ describe('moving the embedded store to PostgreSQL', () => {
       expect(unread).toBe(
         (seen.boContacts as { id: number; unread: number }[]).find((c) => c.id === id(ann))!.unread + 1,
       );
+      // The index is filled after the copy and kept in step with new messages.
+      expect((await found(node.url, bo, 'after the')).map((h) => h[0])).toEqual([next.data.msg_id]);
       const dee = await registerUser(node.url, { account: 'dee@move.test', realname: 'Dee', password: 'secret-dee' });
       expect(id(dee)).toBeGreaterThan(Math.max(id(ann), id(bo), id(cy), group));
 

@@ -19,7 +19,7 @@ import { migrate as migratePg, migrationSql } from '../src/db/pg/migrate.ts';
 import { numberTypes } from '../src/db/pg/queryable.ts';
 import { PgMessagesRepo } from '../src/db/pg/messages.ts';
 import { startPostgres, type TestPostgres } from './infra/postgres.ts';
-import { accounts, messaging, social, type Scenario } from './pgScenarios.ts';
+import { accounts, messaging, search, social, type Scenario } from './pgScenarios.ts';
 
 let server: TestPostgres;
 const cleanups: (() => unknown)[] = [];
@@ -92,6 +92,7 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
     ['users, tokens, codes, push subscriptions and files', accounts],
     ['friends, nicknames, groups, members and QR passes', social],
     ['direct and group messages, pages, read markers, counters, withdrawal and clearing', messaging],
+    ['message search: matching, who may find what, one conversation, pages', search],
   ])('%s', async (_name, scenario) => {
     const expected = await record(sqliteRepos(), scenario);
     const actual = await record(await pgStore(), scenario);
@@ -241,7 +242,7 @@ describe('migrations', () => {
     const pool = await rawPool(url);
     expect(await migratePg(pool)).toEqual([]);
     const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('produce the tables, columns and indexes of the SQLite schema', async () => {
@@ -263,7 +264,12 @@ describe('migrations', () => {
     ).rows.map((r) => r.table_name);
     // Each conversation's last place: only a shared engine, with writers on many connections,
     // needs a row to queue them on; the embedded one finds the next place from the messages.
-    const pgOnly = ['chat_seqs'];
+    // Message search: each engine keeps its own index. The embedded one's full-text table comes
+    // with the shadow tables SQLite keeps for it; the shared one's is a plain table.
+    const pgOnly = ['chat_seqs', 'message_search'];
+    const liteOnly = ['message_fts', ...['config', 'content', 'data', 'docsize', 'idx'].map((s) => `message_fts_${s}`)];
+    expect(liteTables).toEqual(expect.arrayContaining(liteOnly));
+    liteTables.splice(0, liteTables.length, ...liteTables.filter((t) => !liteOnly.includes(t)));
     expect(pgTables.filter((t) => !pgOnly.includes(t))).toEqual(liteTables);
     for (const t of liteTables) {
       const { rows } = await pool.query(
@@ -314,7 +320,7 @@ describe('migrations', () => {
       lite.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(v);
     }
     lite.exec(fixture);
-    expect(migrateSqlite(lite)).toEqual([3, 4]);
+    expect(migrateSqlite(lite)).toEqual([3, 4, 5]);
 
     const url = await server.newDatabase();
     const pool = await rawPool(url);
@@ -327,7 +333,7 @@ describe('migrations', () => {
       await pool.query('INSERT INTO schema_migrations VALUES ($1, 0)', [v]);
     }
     await pool.query(fixture);
-    expect(await migratePg(pool)).toEqual([3, 4, 5]);
+    expect(await migratePg(pool)).toEqual([3, 4, 5, 6]);
 
     const chats = (await pool.query(chatsSql)).rows;
     expect(chats).toEqual(lite.prepare(chatsSql).all());
@@ -338,6 +344,14 @@ describe('migrations', () => {
       [3, 10, 6, 1],
     ]);
     expect((await pool.query(messagesSql)).rows).toEqual(lite.prepare(messagesSql).all());
+    // The stored texts are indexed by the migration on both engines, and found alike.
+    const indexed = (await pool.query('SELECT msg_id, body FROM message_search ORDER BY msg_id')).rows;
+    expect(indexed).toEqual(lite.prepare('SELECT rowid AS msg_id, body FROM message_fts ORDER BY rowid').all());
+    expect(indexed.map((r) => r.msg_id)).toEqual([1, 2, 3, 4, 5, 6, 9]);
+    const found = { text: 'x', chatKey: null, before: Number.MAX_SAFE_INTEGER, limit: 20 };
+    const hits = await new PgMessagesRepo(pool).search(1, found);
+    expect(hits).toEqual(new MessagesRepo(lite).search(1, found));
+    expect(hits.map((m) => m.msg_id)).toEqual([9, 6, 5, 4, 3, 2, 1]);
     const page = await new PgMessagesRepo(pool).page(1, 'u:1:2', 1, 20);
     expect(page).toEqual(new MessagesRepo(lite).page(1, 'u:1:2', 1, 20));
     expect(page.map((m) => [m.msg_id, m.seq, m.is_read])).toEqual([

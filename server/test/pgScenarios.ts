@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { Repos } from '../src/db/store.ts';
 import { directKey, groupKey, type NewRow } from '../src/db/messages.ts';
+import { searchText } from '../src/db/searchText.ts';
 
 export type Log = (label: string, value: unknown) => void;
 export type Scenario = (r: Repos, log: Log, at: (ms: number) => void) => Promise<void>;
@@ -367,4 +368,75 @@ export const messaging: Scenario = async (r, log, at) => {
   log('cleared', [await r.messages.chat(b, a), await r.messages.conversations(b), await r.messages.conversations(c)]);
   await r.messages.dropChat(c, g);
   log('dropped', [await r.messages.chats(c), sorted(await r.messages.directPeers(a))]);
+};
+
+export const search: Scenario = async (r, log, at) => {
+  at(1_000);
+  const [a, b, c, d] = (await makeUsers(r, ['Sue', 'Tom', 'Una', 'Vic'])) as [number, number, number, number];
+  const g = await r.groups.create('S', a, [a, b, c]);
+  let clock = 50_000;
+  const send = (from: number, to: number | null, group: number | null, content: string, extra = {}) =>
+    r.messages.append(
+      {
+        client_id: `s${clock}`,
+        from_user: from,
+        to_user: to,
+        group_id: group,
+        chat_key: group === null ? directKey(from, to!) : groupKey(group),
+        type: 'text',
+        content,
+        file_name: '',
+        file_size: 0,
+        extends: null,
+        at_members: null,
+        reply_id: null,
+        reply_content: null,
+        send_time: clock++,
+        ...extra,
+      },
+      true,
+    );
+  await send(a, b, null, 'Nguyễn Đông gửi báo cáo');
+  await send(b, a, null, '我明天去北京开会');
+  await send(a, b, null, 'Hello [!smile] WORLD');
+  await send(a, b, null, '50%_off "now"');
+  await send(a, b, null, 'f1.bin', { type: 'file', file_name: 'Quarterly Report.PDF', file_size: 9 });
+  await send(a, b, null, 'p.png', { type: 'image', file_name: 'report.png', file_size: 9 });
+  await send(a, b, null, 'report', { type: 'event' });
+  const early = await send(a, null, g, 'report early');
+  const gone = await send(c, null, g, 'report gone');
+  await r.messages.undo(gone.msg_id, c);
+  at(clock++);
+  await r.groups.addMember(g, d);
+  await r.messages.clearChat(b, g, early.msg_id);
+  const late = await send(b, null, g, 'report late');
+  await r.groups.removeMember(g, c);
+  log('stored', [early, gone, late]);
+
+  const find = (me: number, text: string, more: { chatKey?: string; before?: number; limit?: number } = {}) =>
+    r.messages
+      .search(me, {
+        text: searchText(text),
+        chatKey: more.chatKey ?? null,
+        before: more.before ?? Number.MAX_SAFE_INTEGER,
+        limit: more.limit ?? 20,
+      })
+      .then((rows) => rows.map((m) => [m.msg_id, m.type, m.content, m.file_name, m.is_read]));
+  for (const q of ['report', 'REPORT', 're', 'nguyen', 'Đông', 'bao cao', '北京', '京', 'smile', '%_', '"now"', '"'])
+    for (const [who, me] of [
+      ['Sue', a],
+      ['Tom', b],
+      ['Una', c],
+      ['Vic', d],
+    ] as const)
+      log(`${q} for ${who}`, await find(me, q));
+  expect((await find(a, 'report')).map((m) => m[2])).toEqual(['report late', 'report early', 'f1.bin']);
+  expect(await find(d, 'report')).toEqual([[late.msg_id, 'text', 'report late', '', 0]]);
+  expect(await find(c, 'report')).toEqual([]);
+  log('one conversation', [
+    await find(a, 'report', { chatKey: groupKey(g) }),
+    await find(a, 'o', { chatKey: directKey(a, b) }),
+  ]);
+  const first = await find(a, 'o', { limit: 2 });
+  log('pages', [first, await find(a, 'o', { before: first[1]![0] as number, limit: 2 })]);
 };

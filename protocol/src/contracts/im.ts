@@ -21,6 +21,20 @@ const SearchHitSchema = Type.Object({
   ]),
 });
 
+/** A found message, with the conversation it is in as the searcher sees it. */
+const MessageHitSchema = Type.Intersect([
+  ChatMessageSchema,
+  Type.Object({
+    conversation: Type.Object({
+      /** the conversation's `id`: the other user of a direct chat, or the group */
+      toContactId: Type.Number(),
+      is_group: Type.Number(),
+      displayName: Type.String(),
+      avatar: Type.String(),
+    }),
+  }),
+]);
+
 export const ImContracts = {
   /** the answer's `count` is the number of friend requests waiting for the caller */
   initContacts: endpoint(MsgPaths.initContacts, NoBody, Type.Array(ContactSchema)),
@@ -83,6 +97,20 @@ export const ImContracts = {
     ChatMessageSchema,
   ),
   getUserInfo: endpoint(MsgPaths.getUserInfo, Type.Object({ user_id: Id, group_id: opt(Loose) }), UserCardSchema),
+  /** Messages holding the keyword, newest first, in what the caller may page through. */
+  searchMessage: endpoint(
+    MsgPaths.searchMessage,
+    Type.Object({
+      keyword: Text(200),
+      /** with `is_group`: only this conversation */
+      toContactId: opt(Id),
+      is_group: opt(Flag),
+      /** only messages older than this one: the next page starts below the last one shown */
+      before_msg_id: opt(Id),
+      limit: opt(Type.Integer({ minimum: 1, maximum: 50, default: 20 })),
+    }),
+    Type.Array(MessageHitSchema),
+  ),
   searchUser: endpoint(MsgPaths.searchUser, Type.Object({ keywords: Text(64) }), Type.Array(SearchHitSchema)),
   updateUserInfo: endpoint(
     MsgPaths.updateUserInfo,

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { indexedText } from './searchText.ts';
 
 export type DB = Database.Database;
 
@@ -69,6 +70,11 @@ export function startCheckpointer(dataDir: string, everyMs = 500, onError: (msg:
 }
 
 export function migrate(db: DB): number[] {
+  // The search index's text is made in JavaScript (Unicode folding SQLite lacks); migrations that
+  // fill the index from stored messages call it.
+  db.function('search_body', { deterministic: true }, (type, content, fileName) =>
+    indexedText({ type: String(type), content: String(content ?? ''), file_name: String(fileName ?? '') }),
+  );
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),

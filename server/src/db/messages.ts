@@ -6,6 +6,7 @@ import { PageCursors } from './pageCursors.ts';
 import { UsersRepo, type UserRow } from './users.ts';
 import { FriendsRepo } from './friends.ts';
 import { GroupsRepo, type GroupRow, type MemberRow } from './groups.ts';
+import { charCount, indexedText, SHORT_SCAN, TRIGRAM } from './searchText.ts';
 
 export interface MessageRow {
   msg_id: number;
@@ -81,10 +82,49 @@ export interface MessagePeers {
   groups: GroupsRepo;
 }
 
+/** A message search, its text already made by `searchText`. */
+export interface SearchQuery {
+  text: string;
+  /** only this conversation */
+  chatKey: string | null;
+  /** only messages older than this one */
+  before: number;
+  limit: number;
+}
+
 export const directKey = (a: number, b: number) => (a < b ? `u:${a}:${b}` : `u:${b}:${a}`);
 export const groupKey = (g: number) => `g:${g}`;
 
 const COUNTED = "type != 'event'";
+
+/**
+ * What a user may find of a message `m` (with gm, g and c joined as in searchFrom): a
+ * direct message the user sent or got, a group message from the user's joining on while the user
+ * is a member of the group, never a withdrawn one, nothing up to where the user cleared.
+ */
+const VISIBLE = `m.is_undo = 0 AND m.msg_id > IFNULL(c.cleared_msg_id, 0) AND CASE WHEN m.group_id IS NULL
+  THEN (m.from_user = @me OR m.to_user = @me)
+  ELSE (gm.user_id IS NOT NULL AND g.deleted_at IS NULL AND m.send_time >= gm.joined_at) END`;
+const searchFrom = (source: string, on: string) => `${source}
+  JOIN messages m ON m.msg_id = ${on}
+  LEFT JOIN group_members gm ON gm.group_id = m.group_id AND gm.user_id = @me
+  LEFT JOIN chat_groups g ON g.id = m.group_id
+  LEFT JOIN chats c ON c.user_id = @me
+    AND c.chat_id = IFNULL(m.group_id, CASE WHEN m.from_user = @me THEN m.to_user ELSE m.from_user END)`;
+/** The keys of the conversations a user has a row for (every direct one has, and every group joined). */
+const CHAT_KEYS = `SELECT CASE WHEN is_group = 1 THEN 'g:' || chat_id
+  WHEN chat_id > user_id THEN 'u:' || user_id || ':' || chat_id ELSE 'u:' || chat_id || ':' || user_id END
+  FROM chats WHERE user_id = @me`;
+
+/** Too short for trigrams: the newest visible messages are looked through, a bounded number. */
+const shortSearch = (keys: string) => `SELECT ${ROW} FROM ${searchFrom(
+  `(SELECT msg_id FROM messages WHERE msg_id < @before AND ${keys} ORDER BY msg_id DESC LIMIT ${SHORT_SCAN}) v`,
+  'v.msg_id',
+)}
+  JOIN message_fts f ON f.rowid = m.msg_id
+  WHERE instr(f.body, @text) > 0 AND ${VISIBLE}
+  ORDER BY m.msg_id DESC LIMIT @limit`;
+
 const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= IFNULL(
   (SELECT c.read_msg_id FROM chats c WHERE c.user_id = m.to_user AND c.chat_id = m.from_user), 0)
   THEN 1 ELSE 0 END AS is_read`;
@@ -165,12 +205,35 @@ export class MessagesRepo {
         AND MAX(read_msg_id, cleared_msg_id) < ? AND unread > 0`),
       chatDrop: db.prepare('DELETE FROM chats WHERE user_id = ? AND chat_id = ?'),
       directPeers: db.prepare('SELECT user_id FROM chats WHERE chat_id = ? AND is_group = 0'),
+      index: db.prepare('INSERT INTO message_fts (rowid, body) VALUES (?, ?)'),
+      unindex: db.prepare('DELETE FROM message_fts WHERE rowid = ?'),
+      search: db.prepare(`SELECT ${ROW} FROM ${searchFrom('message_fts f', 'f.rowid')}
+        WHERE message_fts MATCH @match AND f.rowid < @before AND (@key IS NULL OR m.chat_key = @key) AND ${VISIBLE}
+        ORDER BY f.rowid DESC LIMIT @limit`),
+      searchShort: db.prepare(shortSearch(`chat_key IN (${CHAT_KEYS})`)),
+      // One conversation's newest messages come in order from its index, without a sort.
+      searchShortIn: db.prepare(shortSearch('chat_key = @key')),
     };
   }
 
   /** Stores a message at the end of its conversation. */
   insert(m: NewRow): { msg_id: number; seq: number } {
-    return this.q.insert.get(m) as { msg_id: number; seq: number };
+    const placed = this.q.insert.get(m) as { msg_id: number; seq: number };
+    const text = indexedText(m);
+    if (text !== null) this.q.index.run(placed.msg_id, text);
+    return placed;
+  }
+
+  /** The user's messages that hold `q.text`, newest first. */
+  search(me: number, q: SearchQuery): MessageRow[] {
+    const args = { me, key: q.chatKey, before: q.before, limit: q.limit };
+    if (charCount(q.text) < TRIGRAM)
+      return (q.chatKey === null ? this.q.searchShort : this.q.searchShortIn).all({
+        ...args,
+        text: q.text,
+      }) as MessageRow[];
+    // One phrase, quoted: the words of the query are taken as text, never as query syntax.
+    return this.q.search.all({ ...args, match: `"${q.text.replace(/"/g, '""')}"` }) as MessageRow[];
   }
 
   /** Stores a message at the end of its conversation and counts it on its conversation rows. */
@@ -317,6 +380,7 @@ export class MessagesRepo {
   /** Turns a message into a withdrawal notice: its content and file are gone for good. */
   undo(msgId: number, by: number) {
     this.q.undo.run(by, msgId);
+    this.q.unindex.run(msgId);
   }
 
   setContent(msgId: number, content: string, ext: string | null) {

@@ -12,7 +12,8 @@ import { join, relative } from 'node:path';
 import pg from 'pg';
 import { migrate as migrateSqlite } from '../db/index.ts';
 import { migrationFiles, migrationSql } from '../db/pg/migrate.ts';
-import { numberTypes } from '../db/pg/queryable.ts';
+import { fillMessageSearch } from '../db/pg/messages.ts';
+import { numberTypes, type Queryable } from '../db/pg/queryable.ts';
 
 /** A reason not to move, worded for the operator; nothing was changed in the target. */
 export class MoveRefused extends Error {}
@@ -89,13 +90,15 @@ interface SourceTable {
 }
 
 function sourceTables(db: Database.Database): SourceTable[] {
-  const names = (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
-      )
-      .all() as { name: string }[]
-  ).map((r) => r.name);
+  const all = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+    )
+    .all() as { name: string; sql: string | null }[];
+  // Full-text tables (and the shadow tables SQLite keeps for them) are the embedded engine's own
+  // index: PostgreSQL builds its own from the copied messages.
+  const virtual = all.filter((r) => /^CREATE VIRTUAL TABLE/i.test(r.sql ?? '')).map((r) => r.name);
+  const names = all.map((r) => r.name).filter((n) => !virtual.some((v) => n === v || n.startsWith(`${v}_`)));
   return names.map((name) => ({
     name,
     columns: (db.pragma(`table_info(${ident(name)})`) as { name: string }[]).map((c) => c.name),
@@ -183,7 +186,7 @@ function pgValue(v: unknown): unknown {
 }
 
 /** Tables only PostgreSQL keeps, made from the copied rows rather than copied. */
-const DERIVED_TABLES = new Set(['chat_seqs']);
+const DERIVED_TABLES = new Set(['chat_seqs', 'message_search']);
 
 async function copyTable(db: Database.Database, c: Client, t: SourceTable): Promise<number> {
   const cols = t.columns.map(ident).join(', ');
@@ -429,6 +432,7 @@ export async function moveToPostgres(opts: MoveOptions): Promise<MoveReport> {
     await client.query(
       'INSERT INTO chat_seqs (chat_key, seq) SELECT chat_key, MAX(seq) FROM messages GROUP BY chat_key',
     );
+    await fillMessageSearch(client as unknown as Queryable);
     const counters = await carryCounters(db, client);
     const checked = await verify(db, client, tables, counters);
     const missing = checkFiles(db, opts);

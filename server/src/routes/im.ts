@@ -47,6 +47,7 @@ export function registerIm(fastify: FastifyInstance, ctx: Ctx) {
   post(C.sendToMsg, async (req) => relayCall(ctx, req, req.body));
 
   post(C.getUserInfo, async (req) => profile.userCard(ctx, req, req.body));
+  post(C.searchMessage, async (req) => conversations.searchMessages(ctx, req, req.body));
   post(C.searchUser, async (req) => profile.searchUsers(ctx, req, req.body));
   post(C.updateUserInfo, async (req) => profile.updateProfile(ctx, req, req.body));
   post(C.editAccount, async (req) => profile.changeAccount(ctx, req, req.body));

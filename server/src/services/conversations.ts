@@ -7,6 +7,7 @@ import { badRequest, ok, say } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { chatKeyOf, requireMember, targetOf, type Target } from './messaging.ts';
 import { messageOf } from './views.ts';
+import { searchText } from '../db/searchText.ts';
 
 type C = typeof ImContracts;
 
@@ -154,4 +155,58 @@ async function tellRead(ctx: Ctx, reader: number, peer: number, key: string, aft
       setImmediate(() => void slice().catch((e) => ctx.log.warn({ err: e }, 'read receipts')));
   };
   await slice();
+}
+
+/**
+ * Messages holding the keyword, newest first, among what the caller may page through; each with
+ * its conversation as the caller's list shows it, so a hit needs no other call to be shown.
+ */
+export async function searchMessages(ctx: Ctx, { user }: Caller, b: BodyOf<C['searchMessage']>) {
+  const me = user.id;
+  if (!b.keyword.trim()) throw badRequest(say('enterSearchText'));
+  let chatKey: string | null = null;
+  if (b.toContactId !== undefined) {
+    const t = await conversationOf(ctx, me, await guessGroup(ctx, b.is_group, b.toContactId), b.toContactId);
+    chatKey = chatKeyOf(me, t);
+  }
+  // A keyword of emoji alone holds no text to find.
+  const text = searchText(b.keyword);
+  if (!text) return ok([]);
+  const rows = await ctx.messages.search(me, {
+    text,
+    chatKey,
+    before: b.before_msg_id ?? Number.MAX_SAFE_INTEGER,
+    limit: b.limit ?? 20,
+  });
+  const places = new Map<number, Promise<ConversationCard>>();
+  const out = [];
+  for (const r of rows) {
+    const id = r.group_id ?? (r.from_user === me ? r.to_user! : r.from_user);
+    let place = places.get(id);
+    if (!place) places.set(id, (place = cardOf(ctx, me, r.group_id !== null, id)));
+    out.push({ ...(await messageOf(ctx, r)), conversation: await place });
+  }
+  return ok(out);
+}
+
+interface ConversationCard {
+  toContactId: number;
+  is_group: number;
+  displayName: string;
+  avatar: string;
+}
+
+async function cardOf(ctx: Ctx, me: number, isGroup: boolean, id: number): Promise<ConversationCard> {
+  if (isGroup) {
+    const g = (await ctx.groups.byId(id))!;
+    return { toContactId: id, is_group: 1, displayName: g.name, avatar: await ctx.groupAvatarOf(g) };
+  }
+  const peer = await ctx.users.byId(id);
+  const nick = await ctx.friends.nickname(me, id);
+  return {
+    toContactId: id,
+    is_group: 0,
+    displayName: nick || (peer?.realname ?? ''),
+    avatar: peer ? ctx.avatarOf(peer) : '',
+  };
 }

@@ -29,6 +29,7 @@ const texts: Record<ServerTextKey, string> = {
   unknownUserId: 'Người dùng {id} không tồn tại',
   unknownGroup: 'Nhóm không tồn tại',
   enterSearchAccount: 'Nhập tài khoản người dùng cần tìm',
+  enterSearchText: 'Nhập từ cần tìm',
   enterANickname: 'Vui lòng nhập biệt danh',
   emailInvalid: 'Vui lòng nhập địa chỉ e-mail hợp lệ',
   alreadyYourAccount: 'Đây đã là tài khoản của bạn',

@@ -29,6 +29,7 @@ const texts: Record<ServerTextKey, string> = {
   unknownUserId: '用户 {id} 不存在',
   unknownGroup: '群聊不存在',
   enterSearchAccount: '请输入要搜索的用户账号',
+  enterSearchText: '请输入要搜索的内容',
   enterANickname: '请输入昵称',
   emailInvalid: '请输入有效的邮箱地址',
   alreadyYourAccount: '这已经是你的账号',

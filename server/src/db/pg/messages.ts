@@ -8,6 +8,8 @@ import type { GroupRow, MemberRow } from '../groups.ts';
 import { PageCursors } from '../pageCursors.ts';
 import type { Async } from '../store.ts';
 import { all, atomic, one, run, type Queryable } from './queryable.ts';
+import type { SearchQuery } from '../messages.ts';
+import { charCount, indexedText, likeLiteral, SHORT_SCAN, TRIGRAM } from '../searchText.ts';
 
 const COUNTED = "type != 'event'";
 const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= COALESCE(
@@ -31,6 +33,8 @@ const PLACED = `WITH s AS (
     SELECT $1::text, $2::bigint, $3::bigint, $4::bigint, $5::text, s.seq, $6::text, $7::text, $8::text,
       $9::bigint, $10::text, $11::text, $12::bigint, $13::text, $14::bigint FROM s
     RETURNING msg_id, seq
+  ), i AS (
+    INSERT INTO message_search (msg_id, body) SELECT msg_id, $15::text FROM m WHERE $15::text IS NOT NULL
   )`;
 
 const placedParams = (m: NewRow) => [
@@ -48,10 +52,54 @@ const placedParams = (m: NewRow) => [
   m.reply_id,
   m.reply_content,
   m.send_time,
+  indexedText(m),
 ];
 
 const CHAT_TOUCH = `ON CONFLICT (user_id, chat_id) DO UPDATE SET
   last_msg_id = GREATEST(chats.last_msg_id, excluded.last_msg_id), unread = chats.unread + excluded.unread`;
+
+/** What a user may find of a message: the same rules as the embedded engine's (see there). */
+const VISIBLE = `m.is_undo = 0 AND m.msg_id > COALESCE(c.cleared_msg_id, 0) AND CASE WHEN m.group_id IS NULL
+  THEN (m.from_user = $1 OR m.to_user = $1)
+  ELSE (gm.user_id IS NOT NULL AND g.deleted_at IS NULL AND m.send_time >= gm.joined_at) END`;
+const searchFrom = (source: string, on: string) => `${source}
+  JOIN messages m ON m.msg_id = ${on}
+  LEFT JOIN group_members gm ON gm.group_id = m.group_id AND gm.user_id = $1
+  LEFT JOIN chat_groups g ON g.id = m.group_id
+  LEFT JOIN chats c ON c.user_id = $1
+    AND c.chat_id = COALESCE(m.group_id, CASE WHEN m.from_user = $1 THEN m.to_user ELSE m.from_user END)`;
+const CHAT_KEYS = `SELECT CASE WHEN is_group = 1 THEN 'g:' || chat_id
+  WHEN chat_id > user_id THEN 'u:' || user_id || ':' || chat_id ELSE 'u:' || chat_id || ':' || user_id END
+  FROM chats WHERE user_id = $1`;
+
+/** Fills the search index from the stored messages (after a migration made it, or a move copied them). */
+export async function fillMessageSearch(db: Queryable) {
+  for (let after = 0; ;) {
+    const rows = await all<{ msg_id: number; type: string; content: string; file_name: string }>(
+      db,
+      `SELECT msg_id, type, content, file_name FROM messages WHERE msg_id > $1 AND is_undo = 0
+      ORDER BY msg_id LIMIT 5000`,
+      [after],
+    );
+    if (!rows.length) return;
+    after = rows[rows.length - 1]!.msg_id;
+    const ids: number[] = [];
+    const bodies: string[] = [];
+    for (const r of rows) {
+      const text = indexedText(r);
+      if (text === null) continue;
+      ids.push(r.msg_id);
+      bodies.push(text);
+    }
+    if (ids.length)
+      await run(
+        db,
+        `INSERT INTO message_search (msg_id, body) SELECT * FROM unnest($1::bigint[], $2::text[])
+        ON CONFLICT (msg_id) DO NOTHING`,
+        [ids, bodies],
+      );
+  }
+}
 
 type ListRow = ChatRow & {
   msg_id: number | null;
@@ -91,15 +139,15 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
     let counters: string;
     if (m.group_id !== null)
       counters = `, g AS (UPDATE chat_groups SET last_msg_id = m.msg_id FROM m WHERE chat_groups.id = $4),
-        u AS (UPDATE chats SET unread = unread + 1 WHERE $15::int = 1 AND chat_id = $4 AND is_group = 1 AND user_id != $2)`;
+        u AS (UPDATE chats SET unread = unread + 1 WHERE $16::int = 1 AND chat_id = $4 AND is_group = 1 AND user_id != $2)`;
     // One statement may not touch a row twice: a note to oneself has one row (counted as the
     // embedded engine counts it).
     else if (m.from_user === m.to_user)
       counters = `, c AS (INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread)
-        SELECT $2, $2, 0, m.msg_id, $15::int FROM m ${CHAT_TOUCH})`;
+        SELECT $2, $2, 0, m.msg_id, $16::int FROM m ${CHAT_TOUCH})`;
     else
       counters = `, c AS (INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread)
-        SELECT $2, $3, 0, m.msg_id, 0 FROM m UNION ALL SELECT $3, $2, 0, m.msg_id, $15::int FROM m ${CHAT_TOUCH})`;
+        SELECT $2, $3, 0, m.msg_id, 0 FROM m UNION ALL SELECT $3, $2, 0, m.msg_id, $16::int FROM m ${CHAT_TOUCH})`;
     const row = (await one<{ msg_id: number; seq: number }>(
       this.db,
       `${PLACED}${counters} SELECT msg_id, seq FROM m`,
@@ -107,6 +155,26 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
     ))!;
     if (m.group_id !== null) this.onLastMsg?.(m.group_id, row.msg_id);
     return row;
+  }
+
+  /** The user's messages that hold `q.text`, newest first. */
+  search(me: number, q: SearchQuery) {
+    const short = charCount(q.text) < TRIGRAM;
+    // Too short for trigrams: the newest visible messages are looked through, a bounded number.
+    const sql = short
+      ? `SELECT ${ROW} FROM ${searchFrom(
+          `(SELECT msg_id FROM messages WHERE msg_id < $3
+            AND ${q.chatKey === null ? `chat_key IN (${CHAT_KEYS}) AND $4::text IS NULL` : 'chat_key = $4'}
+            ORDER BY msg_id DESC LIMIT ${SHORT_SCAN}) v`,
+          'v.msg_id',
+        )}
+        JOIN message_search s ON s.msg_id = m.msg_id
+        WHERE strpos(s.body, $2) > 0 AND ${VISIBLE}
+        ORDER BY m.msg_id DESC LIMIT $5`
+      : `SELECT ${ROW} FROM ${searchFrom('message_search s', 's.msg_id')}
+        WHERE s.body LIKE $2 ESCAPE '\\' AND s.msg_id < $3 AND ($4::text IS NULL OR m.chat_key = $4) AND ${VISIBLE}
+        ORDER BY s.msg_id DESC LIMIT $5`;
+    return all<MessageRow>(this.db, sql, [me, short ? q.text : likeLiteral(q.text), q.before, q.chatKey, q.limit]);
   }
 
   /** What a send is checked against, in one statement. */
@@ -335,6 +403,7 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
       extends = NULL, reply_content = NULL WHERE msg_id = $2`,
       [by, msgId],
     );
+    await run(this.db, 'DELETE FROM message_search WHERE msg_id = $1', [msgId]);
   }
 
   async setContent(msgId: number, content: string, ext: string | null) {

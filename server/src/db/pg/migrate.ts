@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fillMessageSearch } from './messages.ts';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -22,6 +23,14 @@ export function migrationFiles(): { file: string; version: number }[] {
 export function migrationSql(file: string): string {
   return readFileSync(join(migrationsDir, file), 'utf8');
 }
+
+/**
+ * Work a migration's SQL cannot do, run after it in its transaction: the search text is made by
+ * the server's own folding, so the index is filled from here.
+ */
+export const AFTER_MIGRATION: Record<number, (c: pg.PoolClient) => Promise<void>> = {
+  6: (c) => fillMessageSearch(c),
+};
 
 /** Applies what is missing and answers the versions it applied. */
 export async function migrate(pool: pg.Pool): Promise<number[]> {
@@ -42,6 +51,7 @@ export async function migrate(pool: pg.Pool): Promise<number[]> {
         await client.query('BEGIN');
         try {
           await client.query(migrationSql(file));
+          await AFTER_MIGRATION[version]?.(client);
           await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
             version,
             Date.now(),
