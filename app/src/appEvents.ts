@@ -2,7 +2,7 @@
 // once it is listed here with its payload.
 import type { SocketEvent } from '@quillora/protocol';
 import { createEventBus } from './platform/events';
-import type { DeliveryEvent } from './outbox/outbox';
+import type { DeliveryEvent } from './delivery';
 
 export interface AppEvents {
   /** the socket opened (`true`) or was lost (`false`) */

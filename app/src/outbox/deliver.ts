@@ -10,16 +10,9 @@ import {
 } from '@quillora/protocol';
 import { isFileKind } from '../chatMessage';
 import { answerText } from '../locale/serverText';
+import type { Delivery } from '../delivery';
 
-export type Delivery =
-  /** stored: the server's copy (same `id`) */
-  | { kind: 'ok'; data: ChatMessage | null }
-  /** the server will not store it under this login (401): the message goes */
-  | { kind: 'gone' }
-  /** the server answered and refused it: it waits for a tap */
-  | { kind: 'refused'; msg: string }
-  /** no answer (no network, server down, time-out): it waits for the connection */
-  | { kind: 'failed' };
+export type { Delivery } from '../delivery';
 
 export interface UploadOptions {
   url: string;

@@ -9,6 +9,7 @@ import { isRecord, sameId, type ChatMessage, type Id } from '@quillora/protocol'
 import { StorageKeys } from '../storageKeys';
 import { deliver, type DeliverDeps, type Delivery } from './deliver';
 import type { FileStore } from './fileStore';
+import type { DeliveryEvent } from '../delivery';
 
 export interface OutboxEntry {
   msg: ChatMessage;
@@ -18,10 +19,7 @@ export interface OutboxEntry {
   file: boolean;
 }
 
-export interface DeliveryEvent {
-  id: string;
-  delivery: Delivery;
-}
+export type { DeliveryEvent } from '../delivery';
 
 export interface OutboxDeps extends DeliverDeps {
   storage: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
