@@ -21,6 +21,7 @@ import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/services/accounts.ts';
 import { storeMessage, type Target } from '../server/src/services/messaging.ts';
 import type { Ctx } from '../server/src/context.ts';
+import { makeUser, timedPost } from './_inProcess.ts';
 
 const TOTAL = Number(process.env.BENCH_MESSAGES) || 1_000_000;
 const PEOPLE = 1_900;
@@ -37,19 +38,6 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 const round = (x: number) => Math.round(x * 100) / 100;
-
-function makeUser(ctx: Ctx, n: number): Promise<number> {
-  return ctx.users.create({
-    account: `user${n}`,
-    realname: `User ${n}`,
-    password_hash: 'x',
-    is_auth: 0,
-    name_py: `user${n}`,
-    name_index: 'U',
-    qr_token: randomUUID(),
-    created_at: Date.now(),
-  });
-}
 
 /** Stores `count` messages, `pick(i)` naming each one's sender and target, a transaction per batch. */
 async function store(ctx: Ctx, count: number, pick: (i: number) => { from: number; to: Target }) {
@@ -79,19 +67,7 @@ async function main() {
     publicUrl: 'http://127.0.0.1',
   });
   const ctx = app.quillora.ctx;
-  const post = async (token: string, path: string, body?: unknown) => {
-    const t0 = performance.now();
-    const res = await app.inject({
-      method: 'POST',
-      url: path,
-      headers: { authorization: token, 'content-type': 'application/json' },
-      payload: body === undefined ? '' : JSON.stringify(body),
-    });
-    const ms = performance.now() - t0;
-    const env = res.json() as { code: number; msg: string; data: any };
-    if (env.code !== 0) throw new Error(`${path}: ${env.msg}`);
-    return { ms, data: env.data };
-  };
+  const post = timedPost(app);
 
   try {
     const t0 = performance.now();

@@ -22,7 +22,7 @@ import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/services/accounts.ts';
 import { storeMessage, type Target } from '../server/src/services/messaging.ts';
 import { searchText } from '../server/src/db/searchText.ts';
-import type { Ctx } from '../server/src/context.ts';
+import { makeUser, timedPost } from './_inProcess.ts';
 import type { SqliteStore } from '../server/src/db/sqliteStore.ts';
 import pg from 'pg';
 import { startPostgres, type TestPostgres } from '../server/test/infra/postgres.ts';
@@ -102,19 +102,6 @@ function text(r: () => number) {
   return Array.from({ length: n }, () => pick(words)).join(' ') + (r() < 0.1 ? ' [!smile]' : '');
 }
 
-function makeUser(ctx: Ctx, n: number): Promise<number> {
-  return ctx.users.create({
-    account: `user${n}`,
-    realname: `User ${n}`,
-    password_hash: 'x',
-    is_auth: 0,
-    name_py: `user${n}`,
-    name_index: 'U',
-    qr_token: randomUUID(),
-    created_at: Date.now(),
-  });
-}
-
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillora-search-'));
   let server: TestPostgres | undefined;
@@ -132,19 +119,7 @@ async function main() {
     publicUrl: 'http://127.0.0.1',
   });
   const ctx = app.quillora.ctx;
-  const post = async (token: string, path: string, body?: unknown) => {
-    const t0 = performance.now();
-    const res = await app.inject({
-      method: 'POST',
-      url: path,
-      headers: { authorization: token, 'content-type': 'application/json' },
-      payload: body === undefined ? '' : JSON.stringify(body),
-    });
-    const ms = performance.now() - t0;
-    const env = res.json() as { code: number; msg: string; data: any };
-    if (env.code !== 0) throw new Error(`${path}: ${env.msg}`);
-    return { ms, data: env.data };
-  };
+  const post = timedPost(app);
 
   try {
     const t0 = performance.now();
