@@ -26,6 +26,11 @@ const cases: Array<[string, string, unknown]> = [
   ['/pages/message/chat?id=9&is_group=1', routes.chat.url({ id: '9', is_group: 1 }), { id: '9', is_group: 1 }],
   ['/pages/message/chat?id=5&is_group=0', routes.chat.url({ id: '5', is_group: 0 }), { id: '5', is_group: 0 }],
   [
+    '/pages/message/chat?id=9&is_group=1&at=42',
+    routes.chat.url({ id: '9', is_group: 1, at: 42 }),
+    { id: '9', is_group: 1, at: 42 },
+  ],
+  [
     '/pages/index/userSelection?type=1',
     routes.picker.url({ mode: 'createGroup' }),
     { mode: 'createGroup', contact_id: '' },

@@ -69,6 +69,8 @@ export interface ChatArgs {
   is_group?: 0 | 1;
   name?: string;
   avatar?: string;
+  /** a message to open the chat at (a search result, a quote), by its `msg_id`; the newest otherwise */
+  at?: number;
 }
 
 export interface CardArgs {
@@ -125,12 +127,15 @@ export const routes = {
         ['is_group', a.is_group],
         ['name', a.name],
         ['avatar', a.avatar],
+        ['at', a.at],
       ]),
     parse: (o: PageOptions): ChatArgs => {
       const args: ChatArgs = { id: str(o.id) };
       if (o.is_group !== undefined && o.is_group !== '') args.is_group = Number(o.is_group) === 1 ? 1 : 0;
       if (o.name !== undefined) args.name = o.name;
       if (o.avatar !== undefined) args.avatar = o.avatar;
+      const at = Number(o.at);
+      if (o.at !== undefined && o.at !== '' && Number.isSafeInteger(at) && at > 0) args.at = at;
       return args;
     },
   } satisfies Route<ChatArgs>,
