@@ -11,6 +11,7 @@ import { hideLoading, showLoading, showToast } from '../../../platform/ui';
 import { useLoginStore } from '../../../store/login';
 import { useMessageStore } from '../../../store/message';
 import { useQuoteStore } from '../../../store/quote';
+import { useEditStore } from '../../../store/edit';
 import { api } from '../../../utils/request';
 import { putHandoff } from '../../index/pickerHandoff';
 import { mergeRecord } from '../chat/timeline';
@@ -30,6 +31,7 @@ export function useMessageMenu(chat: ChatSide) {
   const login = useLoginStore();
   const messageStore = useMessageStore();
   const quote = useQuoteStore();
+  const edit = useEditStore();
   const list = () => messageStore.msgList as ChatMessage[];
 
   const playback = createVoicePlayback({
@@ -40,6 +42,11 @@ export function useMessageMenu(chat: ChatSide) {
 
   const menu = createMessageMenu({
     undoMessage: (body) => api.msgApi.undoMessage(body),
+    editMessage: (body) => api.msgApi.editMessage(body),
+    reactMessage: (body) => api.msgApi.reactMessage(body),
+    unreactMessage: (body) => api.msgApi.unreactMessage(body),
+    startEdit: (msg) => edit.start({ id: msg.id, content: String(msg.content ?? ''), conversation: chat.state.id }),
+    followEdit: (msg) => messageStore.followEdit(chat.state.id, msg),
     list,
     merge: (record) => void mergeRecord(list(), record),
     quote,
