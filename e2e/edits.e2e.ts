@@ -43,7 +43,7 @@ async function react(page: Page, chat: Locator, text: string, reaction: string):
 }
 
 const chip = (chat: Locator, text: string, reaction: string, count: number) =>
-  row(chat, text).getByRole('button', { name: `${reaction}: ${count}, show who reacted` });
+  row(chat, text).getByRole('button', { name: `${reaction}: ${count}`, exact: true });
 
 test('an edit reaches the peer live, in quotes and the list, and stays after a reload', async ({ browser, server }) => {
   const [ann, bob] = await twoFriends(server);
@@ -67,7 +67,7 @@ test('an edit reaches the peer live, in quotes and the list, and stays after a r
 
   // Ann edits hers: the composer takes the text, the bar says so, a cancel leaves it as it was.
   const box = chatA.getByRole('textbox', { name: 'Chat message' });
-  const editing = chatA.getByRole('status', { name: 'Editing a message' });
+  const editing = chatA.getByRole('status', { name: 'Editing' });
   await (await openMenu(a, chatA, 'at the harbour')).getByRole('menuitem', { name: 'Edit' }).click();
   await expect(box).toHaveValue('at the harbour');
   await expect(editing).toBeVisible();
@@ -139,7 +139,7 @@ test('an edit after the window is refused once the server clock has moved 49 hou
     await expect(row(chat, 'too late to change')).toHaveCount(0);
     // The words come back to the composer, still editing.
     await expect(box).toHaveValue('too late to change');
-    await expect(chat.getByRole('status', { name: 'Editing a message' })).toBeVisible();
+    await expect(chat.getByRole('status', { name: 'Editing' })).toBeVisible();
     const stored = await api<{ content: string; edited_at?: number }[]>(
       server,
       MsgPaths.getMessageList,
@@ -214,6 +214,10 @@ test('reactions are added, counted, listed and taken away for three members, and
   // Withdrawn, the message loses its reactions.
   await (await openMenu(a, reloaded, text)).getByRole('menuitem', { name: 'Withdraw a message' }).click();
   await expect(row(chatC, `${ann.realname} withdrew a message`)).toBeVisible();
-  await expect(chatC.getByRole('button', { name: /show who reacted/ })).toHaveCount(0);
-  await expect(reloaded.getByRole('button', { name: /show who reacted/ })).toHaveCount(0);
+  await expect(
+    chatC.getByRole('button', { name: /^(Thumbs up|Heart|Laughing|Surprised|Sad|Thank you): \d+$/ }),
+  ).toHaveCount(0);
+  await expect(
+    reloaded.getByRole('button', { name: /^(Thumbs up|Heart|Laughing|Surprised|Sad|Thank you): \d+$/ }),
+  ).toHaveCount(0);
 });

@@ -3,6 +3,7 @@
 import { Type, type Static, type TObject, type TProperties } from 'typebox';
 import type { Open } from './fields.ts';
 import { ServerTextSchema } from './envelope.ts';
+import { REACTION_KINDS, type ReactionKind } from './reactions.ts';
 
 /** A record whose named fields are described and whose further fields are kept as they come. */
 const open = <P extends TProperties>(properties: P) => Type.Unsafe<Open<Static<TObject<P>>>>(Type.Object(properties));
@@ -34,9 +35,6 @@ export const ReplyContentSchema = Type.Object({
 });
 export type ReplyContent = Static<typeof ReplyContentSchema>;
 
-/** The reactions a message can take, by their short keys; the client draws each as its emoji. */
-export const REACTION_KINDS = ['like', 'love', 'laugh', 'wow', 'sad', 'pray'] as const;
-export type ReactionKind = (typeof REACTION_KINDS)[number];
 export const ReactionKindSchema = Type.Unsafe<ReactionKind>({ type: 'string', enum: [...REACTION_KINDS] });
 
 /** One kind of reaction on a message and who gave it, oldest first. */

@@ -237,7 +237,7 @@ describe('editing one own text', () => {
     await flushPromises();
     const box = w.get('textarea');
     expect((box.element as HTMLTextAreaElement).value).toBe('at the harbour');
-    expect(w.get('[role="status"]').attributes('aria-label')).toBe('Editing a message');
+    expect(w.get('[role="status"]').attributes('aria-label')).toBe('Editing');
     await box.setValue('at the station');
     await w.get('button.send-btn').trigger('click');
     expect(w.emitted('edit')).toEqual([['m1', 'at the station']]);

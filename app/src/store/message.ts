@@ -239,12 +239,6 @@ export const useMessageStore = defineStore('message', () => {
     return contact;
   }
 
-  /** A text was edited: the conversation's last line may follow it (see `editedLastLine`). */
-  function followEdit(id: Id, msg: Pick<ChatMessage, 'sendTime' | 'content'>): void {
-    const patch = editedLastLine(current(), id, msg);
-    if (patch) updateContacts(patch);
-  }
-
   /** Called with every message frame once it was filed. */
   function catchSocketAction(frame: { is_group?: unknown } | null | undefined): void {
     if (frame && sameId(frame.is_group, 2)) unread.value += 1;
@@ -278,7 +272,6 @@ export const useMessageStore = defineStore('message', () => {
     clearPresence,
     getContact,
     setLastContent,
-    followEdit,
     catchSocketAction,
     initMsg,
     checkMsg,

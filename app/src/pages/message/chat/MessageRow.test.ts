@@ -170,8 +170,8 @@ describe('edits and reactions under a bubble', () => {
     const w = row(msg({ reactions: [like, sad] }));
     const chips = w.findAll('.reactions button');
     expect(chips.map((c) => [c.text(), c.attributes('aria-label'), c.classes('mine')])).toEqual([
-      ['👍2', 'Thumbs up: 2, show who reacted', true],
-      ['😢1', 'Sad: 1, show who reacted', false],
+      ['👍2', 'Thumbs up: 2', true],
+      ['😢1', 'Sad: 1', false],
     ]);
     await chips[0]!.trigger('click');
     expect(shownReaction.value).toEqual(like);

@@ -9,7 +9,7 @@ import { routes } from '../../../routes';
 import { downloadFile, openDocument } from '../../../platform/notify';
 import { hideLoading, showLoading, showToast } from '../../../platform/ui';
 import { useLoginStore } from '../../../store/login';
-import { useMessageStore } from '../../../store/message';
+import { editedLastLine, useMessageStore } from '../../../store/message';
 import { useQuoteStore } from '../../../store/quote';
 import { useEditStore } from '../../../store/edit';
 import { api } from '../../../utils/request';
@@ -46,7 +46,10 @@ export function useMessageMenu(chat: ChatSide) {
     reactMessage: (body) => api.msgApi.reactMessage(body),
     unreactMessage: (body) => api.msgApi.unreactMessage(body),
     startEdit: (msg) => edit.start({ id: msg.id, content: String(msg.content ?? ''), conversation: chat.state.id }),
-    followEdit: (msg) => messageStore.followEdit(chat.state.id, msg),
+    followEdit(msg) {
+      const patch = editedLastLine(messageStore.contacts, chat.state.id, msg);
+      if (patch) messageStore.updateContacts(patch);
+    },
     list,
     merge: (record) => void mergeRecord(list(), record),
     quote,
