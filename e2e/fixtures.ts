@@ -17,16 +17,18 @@ export interface RunningServer {
   dataDir: string;
   log: () => string;
   stop: () => Promise<void>;
-  /** Starts again on the same port and data folder, as after a crash or an update. */
-  restart: () => Promise<void>;
+  /** Starts again on the same port and data folder, as after a crash or an update; `more`
+   *  settings are added to the ones it started with (the clock moved, say). */
+  restart: (more?: Record<string, string>) => Promise<void>;
 }
 
 export async function startServer(
-  env: Record<string, string> = {},
+  initialEnv: Record<string, string> = {},
   dataDir?: string,
   port = 0,
 ): Promise<RunningServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-e2e-'));
+  let env = { ...initialEnv };
   let out = '';
   let child: ChildProcess | undefined;
   let currentPort = port;
@@ -82,8 +84,9 @@ export async function startServer(
     dataDir: dir,
     log: () => out,
     stop,
-    restart: async () => {
+    restart: async (more = {}) => {
       await stop();
+      env = { ...env, ...more };
       out = '';
       await launch();
     },

@@ -1,5 +1,5 @@
 // WebSocket frames in both directions. Every frame is one JSON object with a `type`.
-import type { ChatMessage, Contact, GroupSetting, Id } from './records.ts';
+import type { ChatMessage, Contact, GroupSetting, Id, Reaction } from './records.ts';
 
 /** Frames the client sends. `isMobile` on `bindUid` tells the server whether this connection is a
  *  phone; the server forwards it in `offline` frames so only a phone login signs others out.
@@ -48,6 +48,19 @@ export interface UndoData extends Partial<ChatMessage> {
 }
 
 /**
+ * A message's reactions changed: all of them as they now stand. The conversation is named as a
+ * message names it (`from_user`, `toUser`, `is_group`), so each reader finds it in its own list.
+ */
+export interface ReactionsData {
+  id: string;
+  msg_id: number;
+  from_user: Id;
+  toUser: Id;
+  is_group: number;
+  reactions: Reaction[];
+}
+
+/**
  * A friendship ended (either side deleted it): the other user's conversation as the receiver's
  * list now shows it, or null when the list no longer holds it. Sent to both users' devices,
  * except the one that asked.
@@ -83,6 +96,9 @@ export interface ServerFrameMap {
   isRead: Array<{ id: string }>;
   readAll: { toContactId: Id; [key: string]: unknown };
   undoMessage: UndoData;
+  /** a text its sender edited, as it now reads (`edited_at` set) */
+  editMessage: ChatMessage;
+  reactions: ReactionsData;
 }
 
 export type ServerFrameType = keyof ServerFrameMap;
@@ -127,6 +143,8 @@ export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
   'isRead',
   'readAll',
   'undoMessage',
+  'editMessage',
+  'reactions',
 ];
 
 /** Codes of call signalling. */

@@ -6,6 +6,7 @@ export * from './frames.ts';
 export * from './config.ts';
 
 export * from './records.ts';
+export * from './reactions.ts';
 export * from './notices.ts';
 export * from './serverTexts.ts';
 export * from './envelope.ts';

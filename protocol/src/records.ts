@@ -3,6 +3,7 @@
 import { Type, type Static, type TObject, type TProperties } from 'typebox';
 import type { Open } from './fields.ts';
 import { ServerTextSchema } from './envelope.ts';
+import { REACTION_KINDS, type ReactionKind } from './reactions.ts';
 
 /** A record whose named fields are described and whose further fields are kept as they come. */
 const open = <P extends TProperties>(properties: P) => Type.Unsafe<Open<Static<TObject<P>>>>(Type.Object(properties));
@@ -34,6 +35,15 @@ export const ReplyContentSchema = Type.Object({
 });
 export type ReplyContent = Static<typeof ReplyContentSchema>;
 
+export const ReactionKindSchema = Type.Unsafe<ReactionKind>({ type: 'string', enum: [...REACTION_KINDS] });
+
+/** One kind of reaction on a message and who gave it, oldest first. */
+export const ReactionSchema = Type.Object({
+  kind: ReactionKindSchema,
+  users: Type.Array(Type.Object({ id: IdSchema, realname: Type.String() })),
+});
+export type Reaction = Static<typeof ReactionSchema>;
+
 /** One chat message, as the server stores and delivers it and as the client builds it. */
 export const ChatMessageSchema = open({
   id: Type.String(),
@@ -64,6 +74,10 @@ export const ChatMessageSchema = open({
   /** on a group notice (`type` "event"): what happened, for the reader's client to word; its
    *  English is in `content`, which is all a notice stored before keys existed has */
   notice: opt(ServerTextSchema),
+  /** when the sender last edited the text (server time, ms); absent on a message never edited */
+  edited_at: opt(Type.Union([Type.Number(), Type.Null()])),
+  /** the message's reactions, in the order of `REACTION_KINDS`; absent or empty when none */
+  reactions: opt(Type.Array(ReactionSchema)),
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 

@@ -105,6 +105,12 @@ export class Ctx implements Repos {
     this.sendCode = codeSenderFor(settings, log);
   }
 
+  /** The clock messages are dated and their windows measured by: the system's, moved by the
+   *  offset a test may set. */
+  now(): number {
+    return Date.now() + this.settings.clockOffsetMs;
+  }
+
   private buildConfig() {
     const s = this.settings;
     const base = defaultGlobalConfig(`${s.publicUrl}${StaticPaths.logo}`) as unknown as Record<string, unknown>;

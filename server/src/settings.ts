@@ -92,6 +92,9 @@ export interface Settings {
   scryptLog2N: number;
   /** a connection that sends nothing for this long is closed (clients heartbeat every 20 s) */
   socketIdleMs: number;
+  /** added to the server's clock wherever message times are read (sending, the edit and withdraw
+   *  windows); for tests that need time to have passed, 0 otherwise */
+  clockOffsetMs: number;
   logLevel: string;
   codeSender?: CodeSender;
   /** resolves push services' names when a notification is sent; the system resolver when not set */
@@ -439,6 +442,13 @@ field('SOCKET_IDLE_S', 'socketIdleMs', {
   meaning: 'a socket that sends nothing for this long is closed (clients ping every 20 s)',
   parse: (raw) => wholeNumber('SOCKET_IDLE_S', raw, 5, 86_400) * 1000,
   fallback: () => 75_000,
+});
+field('CLOCK_OFFSET_H', 'clockOffsetMs', {
+  shown: '0',
+  meaning:
+    'for tests only: hours added to the clock that dates messages and measures the edit and withdraw windows; from 0 to 8760',
+  parse: (raw) => wholeNumber('CLOCK_OFFSET_H', raw, 0, 8760) * 3_600_000,
+  fallback: () => 0,
 });
 field('LOG_LEVEL', 'logLevel', {
   shown: 'info',

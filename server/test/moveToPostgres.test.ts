@@ -85,6 +85,8 @@ describe('moving the embedded store to PostgreSQL', () => {
       content: m.content,
       is_undo: m.is_undo,
       fromUser: m.fromUser?.id,
+      edited_at: m.edited_at,
+      reactions: m.reactions,
     }));
   };
   const found = async (url: string, u: TestUser, keyword: string) => {
@@ -125,7 +127,15 @@ describe('moving the embedded store to PostgreSQL', () => {
         return r.data;
       };
       const first = await send(ann, id(bo), 'hello bo');
-      await send(bo, id(ann), 'hi ann');
+      const greeting = await send(bo, id(ann), 'hi ann');
+      expect(
+        (await api(srv.url, bo.token, '/enterprise/im/editMessage', { id: greeting.id, content: 'hi ann!' })).code,
+      ).toBe(0);
+      const reacted = await api(srv.url, ann.token, '/enterprise/im/reactMessage', {
+        msg_id: greeting.msg_id,
+        kind: 'love',
+      });
+      expect(reacted.code, reacted.msg).toBe(0);
       const withdrawn = await send(ann, id(bo), 'oops');
       expect((await api(srv.url, ann.token, '/enterprise/im/undoMessage', { id: withdrawn.id })).code).toBe(0);
       for (const n of [1, 2, 3]) await send(ann, id(bo), `unread ${n}`);
@@ -162,12 +172,16 @@ describe('moving the embedded store to PostgreSQL', () => {
       expect(unreadOf(seen.boContacts, id(ann))).toBeGreaterThan(1);
       expect(unreadOf(seen.cyContacts, group)).toBe(2);
       expect(seen.direct).toContainEqual(expect.objectContaining({ id: withdrawn.id, is_undo: 1 }));
+      // An edited text with its reaction, which the move must carry.
+      expect(seen.direct).toContainEqual(
+        expect.objectContaining({ content: 'hi ann!', edited_at: expect.any(Number), reactions: [expect.anything()] }),
+      );
       // Search finds the texts, never the withdrawn one; after the move the same answers are checked.
       const [unreadHits, groupHits, withdrawnHits, shortHits] = seen.search as unknown[][][];
       expect(unreadHits!.map((h) => h[1])).toEqual(['unread 3', 'unread 2', 'unread 1']);
       expect(groupHits!.map((h) => h[2])).toEqual([group]);
       expect(withdrawnHits).toEqual([]);
-      expect(shortHits!.map((h) => h[1])).toEqual(['hi ann']);
+      expect(shortHits!.map((h) => h[1])).toEqual(['hi ann!']);
       lastDirect = (
         await srv.sql("SELECT msg_id, seq FROM messages WHERE chat_key LIKE 'u:%' ORDER BY msg_id DESC LIMIT 1")
       )[0] as typeof lastDirect;

@@ -126,6 +126,25 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
     }
   });
 
+  it('carries an edit and a reaction made through one node to readers and devices on the other', async () => {
+    const sb = await open(n2, b);
+    const sa2 = await open(n2, a);
+    const sa1 = await open(n1, a);
+    await expect.poll(() => sa2.ping()).toBe(true);
+    const m = text(id(b), 'edit me across nodes');
+    expect((await api(n1.url, a.token, '/enterprise/im/sendMessage', m)).code).toBe(0);
+    const head = { clientId: sa1.clientId };
+    const edit = await api(n1.url, a.token, '/enterprise/im/editMessage', { id: m.id, content: 'edited across' }, head);
+    expect(edit.code, edit.msg).toBe(0);
+    for (const s of [sb, sa2])
+      expect((await s.waitFor('editMessage', (f) => f.data.id === m.id)).data.content).toBe('edited across');
+    const r = await api(n2.url, b.token, '/enterprise/im/reactMessage', { msg_id: edit.data.msg_id, kind: 'laugh' });
+    expect(r.code, r.msg).toBe(0);
+    const f = await sa1.waitFor('reactions', (x) => x.data.id === m.id);
+    expect(f.data.reactions).toEqual([{ kind: 'laugh', users: [{ id: id(b), realname: 'Ben' }] }]);
+    await sa2.waitFor('reactions', (x) => x.data.id === m.id);
+  });
+
   it("gives a user's second device on the other node the user's own frames, and multiport", async () => {
     const sb2 = await open(n2, b);
     const sb1 = await open(n1, b);

@@ -74,6 +74,7 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       SCRYPT_LOG2N: '15',
       SOCKET_IDLE_S: '30',
+      CLOCK_OFFSET_H: '49',
       TOKEN_LIFETIME_DAYS: '7',
       DATABASE_POOL_SIZE: '3',
       UPLOAD_LIMIT_MB: '7',

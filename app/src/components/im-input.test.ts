@@ -223,3 +223,35 @@ describe('mentions in a group', () => {
     expect(one.w.find('.indexed-list').exists()).toBe(false);
   });
 });
+
+describe('editing one own text', () => {
+  it('takes the text with a bar that says so; the send hands back the new words, not a message', async () => {
+    const { useEditStore } = await import('../store/edit');
+    const { w, sent } = mountInput();
+    const edit = useEditStore();
+    // A text of another conversation is not this composer's to take.
+    edit.start({ id: 'm9', content: 'elsewhere', conversation: '6' });
+    await flushPromises();
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('');
+    edit.start({ id: 'm1', content: 'at the harbour', conversation: '5' });
+    await flushPromises();
+    const box = w.get('textarea');
+    expect((box.element as HTMLTextAreaElement).value).toBe('at the harbour');
+    expect(w.get('[role="status"]').attributes('aria-label')).toBe('Editing');
+    await box.setValue('at the station');
+    await w.get('button.send-btn').trigger('click');
+    expect(w.emitted('edit')).toEqual([['m1', 'at the station']]);
+    expect(sent()).toEqual([]);
+    expect(edit.editing).toBeNull();
+    expect(w.find('[role="status"]').exists()).toBe(false);
+
+    // A cancel leaves the message alone and empties the composer.
+    edit.start({ id: 'm1', content: 'again', conversation: '5' });
+    await flushPromises();
+    await w.get('button[aria-label="Cancel editing"]').trigger('click');
+    expect(edit.editing).toBeNull();
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('');
+    expect(w.emitted('edit')).toHaveLength(1);
+    w.unmount();
+  });
+});

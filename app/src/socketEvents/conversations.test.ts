@@ -174,3 +174,20 @@ describe('a friendship that ended', () => {
     expect(env.store.contacts.map((c) => c.id)).toEqual([BOB]);
   });
 });
+
+describe('an edited text', () => {
+  it.each([
+    ['the last message takes its new words, quietly', 1000, 'hello, edited'],
+    ['an older message leaves the last line alone', 900, 'earlier'],
+  ])('%s', (_what, sendTime, want) => {
+    const env = setup();
+    env.store.initContacts([conv({ unread: 2 })]);
+    env.handler.handleFrame({
+      type: 'editMessage',
+      data: message({ content: 'hello, edited', sendTime, edited_at: 3000 }),
+    } as SocketEvent);
+    expect(env.store.getContact(BOB)).toMatchObject({ lastContent: want, lastSendTime: 1000, unread: 2 });
+    expect(env.deps.playSound).not.toHaveBeenCalled();
+    expect(env.deps.createNotification).not.toHaveBeenCalled();
+  });
+});

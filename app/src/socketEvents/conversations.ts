@@ -5,7 +5,7 @@ import { sameId, type ChatMessage, type Contact, type SocketEvent } from '@quill
 import { toRaw } from 'vue';
 import { conversationIdOf, isOwnMessage } from '../chatMessage';
 import { StorageKeys } from '../storageKeys';
-import { idMatcher } from '../store/message';
+import { editedLastLine, idMatcher } from '../store/message';
 import { currentUser, isOn, logFailure, record, setBadge } from './shared';
 import type { FrameData, FrameEnv, FrameFamily, SocketEventDeps } from './types';
 
@@ -125,6 +125,16 @@ function onMessage(frame: SocketEvent<'simple' | 'group'>, data: FrameData<'simp
 
 const leftToTheOpenChat = () => undefined;
 
+/** An edited text: the list's last line follows it when it is the conversation's last message. */
+function onEdit(_frame: SocketEvent<'editMessage'>, data: FrameData<'editMessage'>, { deps, user }: FrameEnv): void {
+  const msg = data as MessageData;
+  const id = conversationIdOf(msg as ChatMessage, user.user_id);
+  if (id === undefined || id === null || id === '' || typeof msg.content !== 'string') return;
+  const store = deps.messageStore();
+  const patch = editedLastLine(toRaw(store.contacts), id, msg as ChatMessage);
+  if (patch) store.updateContacts(patch);
+}
+
 export const conversationFrames: FrameFamily<
   | 'simple'
   | 'group'
@@ -135,6 +145,8 @@ export const conversationFrames: FrameFamily<
   | 'isRead'
   | 'readAll'
   | 'undoMessage'
+  | 'editMessage'
+  | 'reactions'
 > = {
   simple: onMessage,
   group: onMessage,
@@ -160,4 +172,6 @@ export const conversationFrames: FrameFamily<
   isRead: leftToTheOpenChat,
   readAll: leftToTheOpenChat,
   undoMessage: leftToTheOpenChat,
+  editMessage: onEdit,
+  reactions: leftToTheOpenChat,
 };

@@ -108,6 +108,21 @@ export function rebuildList(list: readonly Contact[]): RebuiltList {
 
 const isContact = (v: unknown): v is Contact => isRecord(v);
 
+/**
+ * The change an edited text makes to the conversation `id` in the list: its last line takes the
+ * new words when that text is its last message, which the list knows by the time it was sent.
+ */
+export function editedLastLine(
+  list: readonly Contact[],
+  id: unknown,
+  msg: Pick<ChatMessage, 'sendTime' | 'content'>,
+): ContactPatch | null {
+  const matches = idMatcher(id);
+  const entry = list.find((c) => !!c && matches(c.id));
+  if (!entry || entry.type !== 'text' || Number(entry.lastSendTime) !== Number(msg.sendTime)) return null;
+  return entry.lastContent === msg.content ? null : { id: entry.id, lastContent: msg.content };
+}
+
 export const useMessageStore = defineStore('message', () => {
   // The list starts as the stored copy, so a restart (a reload inside a chat, say) works on the
   // list it had rather than on an empty one that a first change would then store over it.

@@ -4,7 +4,15 @@ import { Type } from 'typebox';
 import { endpoint, NoBody, NoData } from '../contract.ts';
 import { AnyOf, Flag, Id, IdList, IntEnum, MessageId, Page, Text } from '../fields.ts';
 import { MsgPaths } from '../paths.ts';
-import { ChatMessageSchema, ContactSchema, IdSchema, UserCardSchema, UserInfoSchema } from '../records.ts';
+import {
+  ChatMessageSchema,
+  ContactSchema,
+  IdSchema,
+  ReactionKindSchema,
+  ReactionSchema,
+  UserCardSchema,
+  UserInfoSchema,
+} from '../records.ts';
 
 const opt = Type.Optional;
 
@@ -34,6 +42,10 @@ const MessageHitSchema = Type.Intersect([
     }),
   }),
 ]);
+
+const ReactBody = Type.Object({ msg_id: Id, kind: ReactionKindSchema });
+/** A message's reactions as they stand after the change. */
+const ReactionsAnswer = Type.Object({ msg_id: Type.Number(), reactions: Type.Array(ReactionSchema) });
 
 export const ImContracts = {
   /** the answer's `count` is the number of friend requests waiting for the caller */
@@ -79,6 +91,13 @@ export const ImContracts = {
     NoData,
   ),
   undoMessage: endpoint(MsgPaths.undoMessage, Type.Object({ id: MessageId }), ChatMessageSchema),
+  /** The sender replaces the text of an own text message (by its client-made `id`), within 48
+   *  hours of sending; answers the message as it now reads. */
+  editMessage: endpoint(MsgPaths.editMessage, Type.Object({ id: MessageId, content: Text(20_000) }), ChatMessageSchema),
+  /** Adds the caller's reaction of this kind (once: a second add changes nothing). */
+  reactMessage: endpoint(MsgPaths.reactMessage, ReactBody, ReactionsAnswer),
+  /** Takes the caller's reaction of this kind away (nothing to take is no error). */
+  unreactMessage: endpoint(MsgPaths.unreactMessage, ReactBody, ReactionsAnswer),
   sendToMsg: endpoint(
     MsgPaths.sendToMsg,
     Type.Object({

@@ -31,6 +31,15 @@ export interface MessageRow {
   /** who withdrew the message, when it is withdrawn */
   undo_by: number | null;
   send_time: number;
+  /** when the sender last edited the text; null when never */
+  edited_at: number | null;
+}
+
+/** One user's reaction of one kind on a message. */
+export interface ReactionRow {
+  msg_id: number;
+  user_id: number;
+  kind: string;
 }
 
 export interface ChatRow {
@@ -57,7 +66,7 @@ export type LastMessage = Pick<
   extends?: string | null;
 };
 
-export type NewRow = Omit<MessageRow, 'msg_id' | 'seq' | 'is_read' | 'is_undo' | 'undo_by'>;
+export type NewRow = Omit<MessageRow, 'msg_id' | 'seq' | 'is_read' | 'is_undo' | 'undo_by' | 'edited_at'>;
 
 /**
  * What a send is checked against, read together: the copy already stored under this client id,
@@ -183,6 +192,15 @@ export class MessagesRepo {
         "UPDATE messages SET type = 'event', is_undo = 1, undo_by = ?, content = '', file_name = '', file_size = 0, extends = NULL, reply_content = NULL WHERE msg_id = ?",
       ),
       content: db.prepare('UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?'),
+      edit: db.prepare('UPDATE messages SET content = ?, edited_at = ? WHERE msg_id = ?'),
+      quotesOf: db.prepare('SELECT msg_id, reply_content FROM messages WHERE reply_id = ? AND is_undo = 0'),
+      setReply: db.prepare('UPDATE messages SET reply_content = ? WHERE msg_id = ?'),
+      react: db.prepare(`INSERT INTO message_reactions (msg_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT DO NOTHING`),
+      unreact: db.prepare('DELETE FROM message_reactions WHERE msg_id = ? AND user_id = ? AND kind = ?'),
+      unreactAll: db.prepare('DELETE FROM message_reactions WHERE msg_id = ?'),
+      reactionsOf: db.prepare(`SELECT msg_id, user_id, kind FROM message_reactions
+        WHERE msg_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid`),
       chatGet: db.prepare('SELECT * FROM chats WHERE user_id = ? AND chat_id = ?'),
       chatList: db.prepare('SELECT * FROM chats WHERE user_id = ?'),
       chatTouch: db.prepare(`INSERT INTO chats (user_id, chat_id, is_group, last_msg_id, unread) VALUES (?, ?, 0, ?, ?)
@@ -377,10 +395,44 @@ export class MessagesRepo {
     else this.q.goneDirect.run(m.to_user, m.from_user, m.msg_id);
   }
 
-  /** Turns a message into a withdrawal notice: its content and file are gone for good. */
+  /** Turns a message into a withdrawal notice: its content, file and reactions are gone for good. */
   undo(msgId: number, by: number) {
     this.q.undo.run(by, msgId);
     this.q.unindex.run(msgId);
+    this.q.unreactAll.run(msgId);
+  }
+
+  /** Replaces a text's content; the search index follows it. */
+  edit(msgId: number, content: string, at: number) {
+    this.q.edit.run(content, at, msgId);
+    this.q.unindex.run(msgId);
+    const text = indexedText({ type: 'text', content, file_name: '' });
+    if (text !== null) this.q.index.run(msgId, text);
+  }
+
+  /** The messages (not withdrawn) that quote this one, with the copy of it each keeps. */
+  quotesOf(msgId: number): { msg_id: number; reply_content: string | null }[] {
+    return this.q.quotesOf.all(msgId) as { msg_id: number; reply_content: string | null }[];
+  }
+
+  setReply(msgId: number, replyContent: string) {
+    this.q.setReply.run(replyContent, msgId);
+  }
+
+  /** Adds a reaction; false when the user had given this kind already. */
+  react(msgId: number, userId: number, kind: string, at: number): boolean {
+    return this.q.react.run(msgId, userId, kind, at).changes > 0;
+  }
+
+  /** Takes a reaction away; false when there was none. */
+  unreact(msgId: number, userId: number, kind: string): boolean {
+    return this.q.unreact.run(msgId, userId, kind).changes > 0;
+  }
+
+  /** The reactions on these messages, oldest first. */
+  reactionsOf(msgIds: number[]): ReactionRow[] {
+    if (!msgIds.length) return [];
+    return this.q.reactionsOf.all(JSON.stringify(msgIds)) as ReactionRow[];
   }
 
   setContent(msgId: number, content: string, ext: string | null) {

@@ -6,6 +6,7 @@ import type { Ctx } from '../context.ts';
 import { ok } from '../errors.ts';
 import { relayCall } from '../services/calls.ts';
 import * as conversations from '../services/conversations.ts';
+import * as editing from '../services/editing.ts';
 import * as profile from '../services/profile.ts';
 import * as sending from '../services/sending.ts';
 import { contactsOf } from '../services/views.ts';
@@ -44,6 +45,9 @@ export function registerIm(fastify: FastifyInstance, ctx: Ctx) {
   post(C.sendMessage, async (req) => sending.sendText(ctx, req, req.body));
   post(C.forwardMessage, async (req) => sending.forward(ctx, req, req.body));
   post(C.undoMessage, async (req) => sending.withdraw(ctx, req, req.body));
+  post(C.editMessage, async (req) => editing.editText(ctx, req, req.body));
+  post(C.reactMessage, async (req) => editing.react(ctx, req, req.body, true));
+  post(C.unreactMessage, async (req) => editing.react(ctx, req, req.body, false));
   post(C.sendToMsg, async (req) => relayCall(ctx, req, req.body));
 
   post(C.getUserInfo, async (req) => profile.userCard(ctx, req, req.body));

@@ -6,7 +6,7 @@ import type { Repos } from '../db/store.ts';
 import { badRequest, ok, say } from '../errors.ts';
 import type { Caller } from './caller.ts';
 import { chatKeyOf, requireMember, targetOf, type Target } from './messaging.ts';
-import { messageOf } from './views.ts';
+import { messageOf, reactionsOf } from './views.ts';
 import { searchText } from '../db/searchText.ts';
 
 type C = typeof ImContracts;
@@ -31,8 +31,12 @@ export async function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMe
   if (page === 1) await readConversation(ctx, me, t, Number.MAX_SAFE_INTEGER, true);
   // Catching up after a gap: the same pages, bounded below by the newest message the client holds.
   const rows = await ctx.messages.page(me, chatKeyOf(me, t), page, b.limit ?? 20, b.after_msg_id ?? 0);
+  const reactions = await reactionsOf(
+    ctx,
+    rows.map((r) => r.msg_id),
+  );
   const out = [];
-  for (const r of rows) out.push(await messageOf(ctx, r));
+  for (const r of rows) out.push(await messageOf(ctx, r, ctx, undefined, reactions.get(r.msg_id)));
   return ok(out);
 }
 

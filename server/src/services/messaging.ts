@@ -150,11 +150,11 @@ export async function storeMessage(
     at_members: at.length ? JSON.stringify(at) : null,
     reply_id: replyId,
     reply_content: reply,
-    send_time: m.sendTime ?? Date.now(),
+    send_time: m.sendTime ?? ctx.now(),
   };
   // Notices tell something; they are not messages anyone has to read.
   const { msg_id: msgId, seq } = await db.messages.append(row, m.type !== 'event');
-  return { row: { ...row, msg_id: msgId, seq, is_read: 0, is_undo: 0, undo_by: null }, created: true };
+  return { row: { ...row, msg_id: msgId, seq, is_read: 0, is_undo: 0, undo_by: null, edited_at: null }, created: true };
 }
 
 /**

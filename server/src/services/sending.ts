@@ -68,7 +68,7 @@ export async function forward(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C[
   for (const tid of new Set(b.user_ids)) targets.push(await anyTargetOf(ctx, tid));
   for (const t of targets) await checkCanSend(ctx, me, t);
   await takeSend(ctx, me.id);
-  const now = Date.now();
+  const now = ctx.now();
   const rows = await ctx.tx(async (db) => {
     const out = [];
     for (const [i, t] of targets.entries()) {
@@ -94,7 +94,7 @@ export async function withdraw(ctx: Ctx, { user: me, conn }: Caller, b: BodyOf<C
   let row = await ctx.messages.byClient(me.id, b.id);
   let allowed = false;
   if (row) {
-    allowed = Date.now() - row.send_time < UNDO_WINDOW_MS;
+    allowed = ctx.now() - row.send_time < UNDO_WINDOW_MS;
   }
   if (!allowed) {
     const candidates = row ? [row] : await ctx.messages.byClientAnywhere(b.id);

@@ -3,7 +3,10 @@ import {
   FRIENDS_NOTICE,
   isRecord,
   isServerTextKey,
+  REACTION_KINDS,
   type ChatMessage,
+  type Reaction,
+  type ReactionKind,
   type Contact,
   type ServerText,
   type UserInfo,
@@ -68,7 +71,40 @@ function noticeOf(type: string, ext: Record<string, unknown> | null): ServerText
   return isRecord(n.args) ? { key: n.key, args: n.args as ServerText['args'] } : { key: n.key };
 }
 
-export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx, sender?: UserRow): Promise<ChatMessage> {
+/** The reactions of these messages as readers see them: by kind in the fixed order, each with
+ *  who gave it, oldest first. Messages without any are missing from the map. */
+export async function reactionsOf(db: Repos, msgIds: number[]): Promise<Map<number, Reaction[]>> {
+  const rows = await db.messages.reactionsOf(msgIds);
+  const byMsg = new Map<number, Map<string, number[]>>();
+  for (const r of rows) {
+    const kinds = byMsg.get(r.msg_id) ?? new Map<string, number[]>();
+    byMsg.set(r.msg_id, kinds);
+    kinds.set(r.kind, [...(kinds.get(r.kind) ?? []), r.user_id]);
+  }
+  await db.users.preload([...new Set(rows.map((r) => r.user_id))]);
+  const out = new Map<number, Reaction[]>();
+  for (const [msgId, kinds] of byMsg) {
+    const list: Reaction[] = [];
+    for (const kind of REACTION_KINDS) {
+      const ids = kinds.get(kind);
+      if (!ids) continue;
+      const users = [];
+      for (const id of ids) users.push({ id, realname: (await db.users.byId(id))?.realname ?? '' });
+      list.push({ kind: kind as ReactionKind, users });
+    }
+    out.set(msgId, list);
+  }
+  return out;
+}
+
+/** `reactions`: the message's, when the caller read them (see `reactionsOf`); none otherwise. */
+export async function messageOf(
+  ctx: Ctx,
+  m: MessageRow,
+  db: Repos = ctx,
+  sender?: UserRow,
+  reactions?: Reaction[],
+): Promise<ChatMessage> {
   const isGroup = m.group_id !== null;
   const ext = parse<Record<string, unknown> | null>(m.extends, null);
   if (ext && typeof ext.poster === 'string') ext.poster = ctx.fileUrl(ext.poster);
@@ -97,6 +133,8 @@ export async function messageOf(ctx: Ctx, m: MessageRow, db: Repos = ctx, sender
     reply_content: parse(m.reply_content, null),
     is_undo: m.is_undo,
     ...(m.is_undo ? { undoUser: await undoUserOf(m, db) } : {}),
+    ...(m.edited_at ? { edited_at: m.edited_at } : {}),
+    ...(reactions?.length ? { reactions } : {}),
   };
 }
 

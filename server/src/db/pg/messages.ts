@@ -2,7 +2,7 @@
 // what one writer used to get for free is taken explicitly: a conversation's next place (`seq`)
 // is handed out by moving the conversation's row in `chat_seqs`, which stays locked until the
 // message commits, and counters move in the statement itself.
-import type { MessagesRepo, MessageRow, ChatRow, LastMessage, NewRow, SendFacts } from '../messages.ts';
+import type { MessagesRepo, MessageRow, ChatRow, LastMessage, NewRow, ReactionRow, SendFacts } from '../messages.ts';
 import type { UserRow } from '../users.ts';
 import type { GroupRow, MemberRow } from '../groups.ts';
 import { PageCursors } from '../pageCursors.ts';
@@ -404,6 +404,56 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
       [by, msgId],
     );
     await run(this.db, 'DELETE FROM message_search WHERE msg_id = $1', [msgId]);
+    await run(this.db, 'DELETE FROM message_reactions WHERE msg_id = $1', [msgId]);
+  }
+
+  /** Replaces a text's content; the search index follows it. */
+  async edit(msgId: number, content: string, at: number) {
+    await run(this.db, 'UPDATE messages SET content = $1, edited_at = $2 WHERE msg_id = $3', [content, at, msgId]);
+    await run(this.db, 'DELETE FROM message_search WHERE msg_id = $1', [msgId]);
+    const text = indexedText({ type: 'text', content, file_name: '' });
+    if (text !== null) await run(this.db, 'INSERT INTO message_search (msg_id, body) VALUES ($1, $2)', [msgId, text]);
+  }
+
+  quotesOf(msgId: number) {
+    return all<{ msg_id: number; reply_content: string | null }>(
+      this.db,
+      'SELECT msg_id, reply_content FROM messages WHERE reply_id = $1 AND is_undo = 0',
+      [msgId],
+    );
+  }
+
+  async setReply(msgId: number, replyContent: string) {
+    await run(this.db, 'UPDATE messages SET reply_content = $1 WHERE msg_id = $2', [replyContent, msgId]);
+  }
+
+  async react(msgId: number, userId: number, kind: string, at: number) {
+    const n = await run(
+      this.db,
+      `INSERT INTO message_reactions (msg_id, user_id, kind, created_at) VALUES ($1, $2, $3, $4)
+      ON CONFLICT DO NOTHING`,
+      [msgId, userId, kind, at],
+    );
+    return n > 0;
+  }
+
+  async unreact(msgId: number, userId: number, kind: string) {
+    const n = await run(this.db, 'DELETE FROM message_reactions WHERE msg_id = $1 AND user_id = $2 AND kind = $3', [
+      msgId,
+      userId,
+      kind,
+    ]);
+    return n > 0;
+  }
+
+  async reactionsOf(msgIds: number[]) {
+    if (!msgIds.length) return [];
+    return all<ReactionRow>(
+      this.db,
+      `SELECT msg_id, user_id, kind FROM message_reactions WHERE msg_id = ANY($1::bigint[])
+      ORDER BY created_at, user_id`,
+      [msgIds],
+    );
   }
 
   async setContent(msgId: number, content: string, ext: string | null) {

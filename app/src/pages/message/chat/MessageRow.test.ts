@@ -139,3 +139,47 @@ it.each([
     expect(own('failed').get('button.mark').attributes('aria-label')).toBe(failed);
   },
 );
+
+describe('edits and reactions under a bubble', () => {
+  it('marks an edited text, never a withdrawn one, in the reader language', () => {
+    expect(
+      row(msg({ edited_at: 5 }))
+        .get('.meta')
+        .text(),
+    ).toContain('edited');
+    expect(row(msg({})).get('.meta').text()).not.toContain('edited');
+    expect(row(msg({ type: 'event', is_undo: 1, edited_at: 5 })).text()).not.toContain('edited');
+    locale.value = 'vi';
+    expect(
+      row(msg({ edited_at: 5 }))
+        .get('.meta')
+        .text(),
+    ).toContain('đã sửa');
+  });
+
+  it('shows each reaction with its count, the own one marked, and a tap lists who gave it', async () => {
+    const { shownReaction, closeReaction } = await import('./reactionSheet');
+    const like = {
+      kind: 'like' as const,
+      users: [
+        { id: 2, realname: 'Bob' },
+        { id: ME, realname: 'Me' },
+      ],
+    };
+    const sad = { kind: 'sad' as const, users: [{ id: 2, realname: 'Bob' }] };
+    const w = row(msg({ reactions: [like, sad] }));
+    const chips = w.findAll('.reactions button');
+    expect(chips.map((c) => [c.text(), c.attributes('aria-label'), c.classes('mine')])).toEqual([
+      ['👍2', 'Thumbs up: 2', true],
+      ['😢1', 'Sad: 1', false],
+    ]);
+    await chips[0]!.trigger('click');
+    expect(shownReaction.value).toEqual(like);
+    closeReaction();
+    expect(
+      row(msg({ reactions: [] }))
+        .find('.reactions')
+        .exists(),
+    ).toBe(false);
+  });
+});

@@ -66,4 +66,28 @@ describe('the live frames table', () => {
       ['c1', 'Call ended'],
     ]);
   });
+
+  it('an edit replaces the text and every quote of it; reactions replace the counts; a withdrawal drops them', () => {
+    const s = setup();
+    s.list[0]!.msg_id = 11;
+    s.list.push(
+      message('q', { reply_id: 11, reply_content: { type: 'text', content: 'a', sendUSer: { realname: 'P' } } }),
+    );
+    s.frames.onFrame({ type: 'editMessage', data: message('a', { msg_id: 11, content: 'a, edited', edited_at: 50 }) });
+    expect(s.list.map((m) => [m.content, m.edited_at, m.reply_content?.content])).toEqual([
+      ['a, edited', 50, undefined],
+      ['q', undefined, 'a, edited'],
+    ]);
+    const reactions = [{ kind: 'like' as const, users: [{ id: 5, realname: 'P' }] }];
+    s.frames.onFrame({
+      type: 'reactions',
+      data: { id: 'a', msg_id: 11, from_user: 5, toUser: 1, is_group: 0, reactions },
+    });
+    expect(s.list[0]!.reactions).toEqual(reactions);
+    // Reactions that are not a list are not taken.
+    s.frames.onFrame({ type: 'reactions', data: { id: 'a', reactions: 'many' } as never });
+    expect(s.list[0]!.reactions).toEqual(reactions);
+    s.frames.onFrame({ type: 'undoMessage', data: { ...message('a', { type: 'event', is_undo: 1 }), from_user: 5 } });
+    expect(s.list[0]!.reactions).toEqual([]);
+  });
 });

@@ -21,6 +21,7 @@ import {
   takeCallFrame,
   undoRecord,
 } from './timeline';
+import { applyEdit, applyReactions } from './edits';
 import type { ChatApi, ChatClock, ChatStorePort, ChatView, OpenConversation } from './ports';
 
 /** Whether a frame type's data is a list or a record: checked before its handler sees it. */
@@ -109,7 +110,15 @@ export function createLiveFrames(deps: LiveFramesDeps) {
       take(data) {
         const me = deps.userId();
         if (ignoreUndo(data, me, deps.clock.now())) return;
-        mergeRecord(list(), undoRecord(data, findMessage(list(), String(data.id)), me));
+        // A withdrawn message loses its reactions with its content.
+        mergeRecord(list(), { ...undoRecord(data, findMessage(list(), String(data.id)), me), reactions: [] });
+      },
+    },
+    editMessage: { shape: 'record', take: (data) => applyEdit(list(), data) },
+    reactions: {
+      shape: 'record',
+      take(data) {
+        if (Array.isArray(data.reactions)) applyReactions(list(), data);
       },
     },
   };

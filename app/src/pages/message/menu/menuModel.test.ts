@@ -61,7 +61,7 @@ describe('the menu entries', () => {
 
   it('puts withdraw first for the own fresh message', () => {
     const entries = menuEntries(msg(), { userId: 7, now: NOW, t });
-    expect(entries.map((e) => e.action)).toEqual(['withdraw', 'quote', 'copy', 'forward', 'cancel']);
+    expect(entries.map((e) => e.action)).toEqual(['withdraw', 'edit', 'quote', 'copy', 'forward', 'cancel']);
     expect(entries[0]!.label).toBe('Withdraw a message');
   });
 });

@@ -1,13 +1,14 @@
 // What a message offers when touched: the entries of its menu, what a withdrawal turns it into,
 // how a file card previews, which pictures the viewer pages through and where an avatar leads.
 import { sameId, type ChatMessage } from '@quillora/protocol';
+import { canEdit } from '../chat/edits';
 
 /** How long the sender may withdraw a message; owners and managers of a group have no limit. */
 export const WITHDRAW_WINDOW_MS = 120000;
 /** A press (or a tap) on a bubble opens its menu after this long. */
 export const MENU_PRESS_MS = 1000;
 
-export type MenuAction = 'withdraw' | 'quote' | 'copy' | 'forward' | 'cancel';
+export type MenuAction = 'withdraw' | 'edit' | 'quote' | 'copy' | 'forward' | 'cancel';
 
 export interface MenuEntry {
   action: MenuAction;
@@ -40,10 +41,15 @@ export function copyWordKey(type: unknown): string {
   return type === 'text' ? 'Group.text' : type === 'image' ? 'Group.PictureLink' : 'Group.FileLink';
 }
 
-export function menuEntries(msg: Pick<ChatMessage, 'fromUser' | 'sendTime' | 'type'>, ctx: MenuContext): MenuEntry[] {
+export function menuEntries(
+  msg: Pick<ChatMessage, 'fromUser' | 'sendTime' | 'type'> &
+    Partial<Pick<ChatMessage, 'is_undo' | 'msg_id' | 'status'>>,
+  ctx: MenuContext,
+): MenuEntry[] {
   const { t } = ctx;
   const out: MenuEntry[] = [];
   if (canWithdraw(msg, ctx)) out.push({ action: 'withdraw', label: t('Group.revocation') });
+  if (canEdit(msg, ctx.userId, ctx.now)) out.push({ action: 'edit', label: t('Quillora.Edit') });
   out.push({ action: 'quote', label: t('Group.quote') });
   out.push({ action: 'copy', label: t('Group.copy') + t(copyWordKey(msg.type)) });
   if (msg.type !== 'voice') out.push({ action: 'forward', label: t('Group.retransmission') });

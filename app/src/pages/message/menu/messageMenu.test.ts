@@ -5,7 +5,8 @@ import { t } from '../../../locale';
 import { mergeRecord } from '../chat/timeline';
 import { createMessageMenu, type MessageMenuDeps } from './messageMenu';
 import { createVoicePlayback, nextVoiceAfter, type VoicePlayerPort } from './playback';
-import { MENU_PRESS_MS } from './menuModel';
+import { MENU_PRESS_MS, menuEntries } from './menuModel';
+import { EDIT_WINDOW_MS } from '../chat/edits';
 
 function msg(id: string, type: string, over: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -114,6 +115,23 @@ describe('the message menu', () => {
     const playback = { tap: vi.fn(), stop: vi.fn() };
     const deps: MessageMenuDeps = {
       undoMessage: fakeCall(MsgContracts.undoMessage, () => ({ code: 0, msg: '', data: list[0]! })),
+      editMessage: fakeCall(MsgContracts.editMessage, (b) => ({
+        code: 0,
+        msg: '',
+        data: { ...list.find((m) => m.id === b.id)!, content: b.content, edited_at: 1234 },
+      })),
+      reactMessage: fakeCall(MsgContracts.reactMessage, (b) => ({
+        code: 0,
+        msg: '',
+        data: { msg_id: Number(b.msg_id), reactions: [{ kind: b.kind, users: [{ id: 7, realname: 'Me' }] }] },
+      })),
+      unreactMessage: fakeCall(MsgContracts.unreactMessage, (b) => ({
+        code: 0,
+        msg: '',
+        data: { msg_id: Number(b.msg_id), reactions: [] },
+      })),
+      startEdit: vi.fn(),
+      followEdit: vi.fn(),
       list: () => list,
       merge: (r) => void mergeRecord(list, r),
       quote: { quotemsgsFun: vi.fn(), quoteshowFunT: vi.fn() },
@@ -178,6 +196,77 @@ describe('the message menu', () => {
     menu.openMenu(list[0]!);
     await menu.act('withdraw');
     expect(list[0]).toMatchObject({ type: 'text', content: 'hi there' });
+  });
+
+  it('offers Edit only on its own stored, standing texts within 48 hours', () => {
+    const now = Date.now();
+    const ctx = { userId: 7, now, t };
+    const cases: [string, Partial<ChatMessage>, boolean][] = [
+      ['own text', {}, true],
+      ['a picture', { type: 'image' }, false],
+      ["someone else's", { fromUser: { id: 8 } }, false],
+      ['older than 48 hours', { sendTime: now - EDIT_WINDOW_MS - 1 }, false],
+      ['withdrawn', { is_undo: 1 }, false],
+      ['still on its way', { status: 'going', msg_id: undefined }, false],
+    ];
+    for (const [what, over, offered] of cases) {
+      const entries = menuEntries(msg('e1', 'text', { sendTime: now - 1000, ...over }), ctx);
+      expect(
+        entries.some((e) => e.action === 'edit'),
+        what,
+      ).toBe(offered);
+    }
+  });
+
+  it('edits: the composer takes the text, its words replace it and every quote of it', async () => {
+    const { menu, list, deps } = setup();
+    list.push(
+      msg('q9', 'text', {
+        reply_id: list[0]!.msg_id,
+        reply_content: { type: 'text', content: 'hi there', sendUSer: { realname: 'Me' } },
+      }),
+    );
+    menu.openMenu(list[0]!);
+    await menu.act('edit');
+    expect(deps.startEdit).toHaveBeenCalledWith(list[0]);
+    expect(await menu.submitEdit('a1', 'hello again')).toBe(true);
+    expect(deps.editMessage).toHaveBeenCalledWith({ id: 'a1', content: 'hello again' });
+    expect(list[0]).toMatchObject({ content: 'hello again', edited_at: 1234 });
+    expect(list[3]!.reply_content?.content).toBe('hello again');
+    expect(deps.followEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'a1', content: 'hello again' }));
+  });
+
+  it('a refused edit hands the words back to the composer and changes nothing', async () => {
+    const { menu, list, deps } = setup({
+      editMessage: fakeCall(MsgContracts.editMessage, () => refusal(403, 'too late')),
+    });
+    expect(await menu.submitEdit('a1', 'hello again')).toBe(false);
+    expect(list[0]).toMatchObject({ content: 'hi there' });
+    expect(list[0]!.edited_at).toBeUndefined();
+    expect(deps.startEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'a1', content: 'hello again' }));
+  });
+
+  it("reacts: the row marks the user's own, a tap adds or takes away, a withdrawal drops them", async () => {
+    const { menu, list, deps } = setup();
+    menu.openMenu(list[0]!);
+    expect(menu.state.reactions.map((r) => [r.kind, r.pressed])).toEqual(
+      ['like', 'love', 'laugh', 'wow', 'sad', 'pray'].map((k) => [k, false]),
+    );
+    await menu.react('like');
+    expect(deps.reactMessage).toHaveBeenCalledWith({ msg_id: 1, kind: 'like' });
+    expect(list[0]!.reactions).toEqual([{ kind: 'like', users: [{ id: 7, realname: 'Me' }] }]);
+    menu.openMenu(list[0]!);
+    expect(menu.state.reactions.find((r) => r.kind === 'like')?.pressed).toBe(true);
+    await menu.react('like');
+    expect(deps.unreactMessage).toHaveBeenCalledWith({ msg_id: 1, kind: 'like' });
+    expect(list[0]!.reactions).toEqual([]);
+    await menu.react('love');
+    menu.openMenu(list[0]!);
+    await menu.act('withdraw');
+    expect(list[0]!.reactions).toEqual([]);
+    // A notice takes no reactions: the row is not there.
+    menu.openMenu(list[0]!);
+    expect(menu.state.reactions).toEqual([]);
   });
 
   it('quotes, copies (forgetting the message) and forwards (keeping it)', async () => {

@@ -3,7 +3,8 @@
 // and avatar taps. IO comes in through `deps`, so tests drive it with fakes; the components only
 // draw `state`.
 import { reactive } from 'vue';
-import type { ChatMessage } from '@quillora/protocol';
+import type { ChatMessage, ReactionKind } from '@quillora/protocol';
+import { applyEdit, applyReactions, hasReacted, REACTIONS, takesReactions, type ReactionChoice } from '../chat/edits';
 import type { MsgCalls } from '../../../utils/request';
 import {
   MENU_PRESS_MS,
@@ -20,6 +21,13 @@ import type { VoicePlayback } from './playback';
 
 export interface MessageMenuDeps {
   undoMessage: MsgCalls['undoMessage'];
+  editMessage: MsgCalls['editMessage'];
+  reactMessage: MsgCalls['reactMessage'];
+  unreactMessage: MsgCalls['unreactMessage'];
+  /** hands one's own text to the composer, which sends its new words back through `submitEdit` */
+  startEdit(msg: ChatMessage): void;
+  /** an edit was stored: the conversation list's last line may follow it */
+  followEdit(msg: ChatMessage): void;
   /** the timeline, oldest first */
   list(): ChatMessage[];
   /** merges a record into the timeline by `id` */
@@ -61,6 +69,9 @@ export function createMessageMenu(deps: MessageMenuDeps) {
     current: null as ChatMessage | null,
     sheet: 'none' as Sheet,
     entries: [] as MenuEntry[],
+    /** the reaction row above the entries (empty for a message that takes none), with the
+     *  user's own marked */
+    reactions: [] as Array<ReactionChoice & { pressed: boolean }>,
     video: null as string | null,
     viewer: null as { urls: string[]; index: number } | null,
   });
@@ -76,6 +87,9 @@ export function createMessageMenu(deps: MessageMenuDeps) {
     cancelPress();
     state.current = msg;
     state.entries = menuEntries(msg, { userId: deps.userId(), role: deps.role(), now: now(), t: deps.t });
+    state.reactions = takesReactions(msg)
+      ? REACTIONS.map((r) => ({ ...r, pressed: hasReacted(msg, r.kind, deps.userId()) }))
+      : [];
     state.sheet = 'menu';
   }
 
@@ -96,7 +110,35 @@ export function createMessageMenu(deps: MessageMenuDeps) {
     const res = await deps.undoMessage({ id: msg.id });
     const code = res.code;
     if (code !== 0 && code !== '0') return;
-    deps.merge(withdrawnRecord(msg, deps.t));
+    // Withdrawn, a message loses its reactions.
+    deps.merge({ ...withdrawnRecord(msg, deps.t), reactions: [] });
+  }
+
+  /** A tap in the reaction row: the user's reaction of that kind comes, or goes if it was there. */
+  async function react(kind: ReactionKind): Promise<void> {
+    const msg = state.current;
+    closeSheet();
+    if (!msg?.msg_id) return;
+    const call = hasReacted(msg, kind, deps.userId()) ? deps.unreactMessage : deps.reactMessage;
+    const res = await call({ msg_id: msg.msg_id, kind });
+    if ((res.code === 0 || res.code === '0') && res.data) applyReactions(deps.list(), { id: msg.id, ...res.data });
+  }
+
+  /**
+   * The composer sends the new words of a text handed to it. Refused (the window passed, say),
+   * the words go back to the composer, still editing, so nothing typed is lost; the server's
+   * answer tells why.
+   */
+  async function submitEdit(id: string, content: string): Promise<boolean> {
+    const res = await deps.editMessage({ id, content });
+    if ((res.code === 0 || res.code === '0') && res.data) {
+      applyEdit(deps.list(), res.data);
+      deps.followEdit(res.data);
+      return true;
+    }
+    const shown = deps.list().find((m) => m.id === id);
+    if (shown) deps.startEdit({ ...shown, content });
+    return false;
   }
 
   async function act(action: MenuAction): Promise<void> {
@@ -106,6 +148,9 @@ export function createMessageMenu(deps: MessageMenuDeps) {
     switch (action) {
       case 'withdraw':
         await withdraw(msg);
+        return;
+      case 'edit':
+        deps.startEdit(msg);
         return;
       case 'quote':
         deps.quote.quotemsgsFun(msg);
@@ -196,7 +241,21 @@ export function createMessageMenu(deps: MessageMenuDeps) {
     state.viewer = null;
   }
 
-  return { state, openMenu, startPress, cancelPress, act, tap, avatar, closeSheet, closeVideo, closeViewer, dispose };
+  return {
+    state,
+    openMenu,
+    startPress,
+    cancelPress,
+    act,
+    react,
+    submitEdit,
+    tap,
+    avatar,
+    closeSheet,
+    closeVideo,
+    closeViewer,
+    dispose,
+  };
 }
 
 export type MessageMenu = ReturnType<typeof createMessageMenu>;

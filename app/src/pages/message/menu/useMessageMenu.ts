@@ -9,8 +9,9 @@ import { routes } from '../../../routes';
 import { downloadFile, openDocument } from '../../../platform/notify';
 import { hideLoading, showLoading, showToast } from '../../../platform/ui';
 import { useLoginStore } from '../../../store/login';
-import { useMessageStore } from '../../../store/message';
+import { editedLastLine, useMessageStore } from '../../../store/message';
 import { useQuoteStore } from '../../../store/quote';
+import { useEditStore } from '../../../store/edit';
 import { api } from '../../../utils/request';
 import { putHandoff } from '../../index/pickerHandoff';
 import { mergeRecord } from '../chat/timeline';
@@ -30,6 +31,7 @@ export function useMessageMenu(chat: ChatSide) {
   const login = useLoginStore();
   const messageStore = useMessageStore();
   const quote = useQuoteStore();
+  const edit = useEditStore();
   const list = () => messageStore.msgList as ChatMessage[];
 
   const playback = createVoicePlayback({
@@ -40,6 +42,14 @@ export function useMessageMenu(chat: ChatSide) {
 
   const menu = createMessageMenu({
     undoMessage: (body) => api.msgApi.undoMessage(body),
+    editMessage: (body) => api.msgApi.editMessage(body),
+    reactMessage: (body) => api.msgApi.reactMessage(body),
+    unreactMessage: (body) => api.msgApi.unreactMessage(body),
+    startEdit: (msg) => edit.start({ id: msg.id, content: String(msg.content ?? ''), conversation: chat.state.id }),
+    followEdit(msg) {
+      const patch = editedLastLine(messageStore.contacts, chat.state.id, msg);
+      if (patch) messageStore.updateContacts(patch);
+    },
     list,
     merge: (record) => void mergeRecord(list(), record),
     quote,

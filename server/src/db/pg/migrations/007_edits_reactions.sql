@@ -1,0 +1,12 @@
+-- Edited texts and reactions. `edited_at` is when the sender last replaced a text (null: never).
+-- Quotes keep a copy of what they quote; the index finds the quotes of a message when it is edited.
+ALTER TABLE messages ADD COLUMN edited_at bigint;
+CREATE INDEX messages_reply ON messages(reply_id) WHERE reply_id IS NOT NULL;
+-- One row per reaction: a user gives each kind at most once to a message.
+CREATE TABLE message_reactions (
+  msg_id bigint NOT NULL,
+  user_id bigint NOT NULL,
+  kind text NOT NULL,
+  created_at bigint NOT NULL,
+  PRIMARY KEY (msg_id, kind, user_id)
+);
