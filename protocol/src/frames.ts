@@ -1,5 +1,44 @@
 // WebSocket frames in both directions. Every frame is one JSON object with a `type`.
-import type { ChatMessage, Contact, GroupSetting, Id } from './records.ts';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+import { IdSchema, type ChatMessage, type Contact, type GroupSetting, type Id } from './records.ts';
+
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
+/**
+ * The client saying that its user started (`typing` 1) or stopped (0) writing in a conversation:
+ * `toContactId` is the peer's user id, or the group's id with `is_group` 1. Sent at most once
+ * every few seconds while typing; nothing of it is stored.
+ */
+export const TypingSignalSchema = Type.Object({
+  type: Type.Literal('typing'),
+  toContactId: IdSchema,
+  is_group: Flag,
+  typing: Flag,
+});
+export type TypingSignal = Static<typeof TypingSignalSchema>;
+
+/** True when a decoded client frame is a well-formed typing signal. */
+export const isTypingSignal = (frame: unknown): frame is TypingSignal => Value.Check(TypingSignalSchema, frame);
+
+/** The client's typing state lapses this long after the last signal it heard. */
+export const TYPING_LAPSE_MS = 6000;
+/** A typing client repeats its signal at most this often. */
+export const TYPING_REPEAT_MS = 3000;
+
+/**
+ * Someone who may speak in a conversation the receiver reads started or stopped typing there.
+ * `toContactId` and `is_group` are as the typist sent them: for a one-to-one chat the receiver's
+ * conversation is `user_id`'s.
+ */
+export const TypingDataSchema = Type.Object({
+  user_id: IdSchema,
+  realname: Type.String(),
+  toContactId: IdSchema,
+  is_group: Flag,
+  typing: Flag,
+});
+export type TypingData = Static<typeof TypingDataSchema>;
 
 /** Frames the client sends. `isMobile` on `bindUid` tells the server whether this connection is a
  *  phone; the server forwards it in `offline` frames so only a phone login signs others out.
@@ -10,11 +49,16 @@ import type { ChatMessage, Contact, GroupSetting, Id } from './records.ts';
  *  and `undoMessage` frames (`isMobile`) sent because of a request whose `clientId` header names
  *  that connection. */
 export type ClientFrame =
-  { type: 'ping' } | { type: 'pong' } | { type: 'bindUid'; user_id: Id; token: string; isMobile?: number };
+  | { type: 'ping' }
+  | { type: 'pong' }
+  | { type: 'bindUid'; user_id: Id; token: string; isMobile?: number }
+  | TypingSignal;
 
 export interface IsOnlineData {
   id: Id;
   is_online: number;
+  /** on going offline, to friends only: when the user's last connection closed (ms) */
+  last_seen?: number;
 }
 export interface OfflineData {
   id: Id;
@@ -83,6 +127,7 @@ export interface ServerFrameMap {
   isRead: Array<{ id: string }>;
   readAll: { toContactId: Id; [key: string]: unknown };
   undoMessage: UndoData;
+  typing: TypingData;
 }
 
 export type ServerFrameType = keyof ServerFrameMap;
@@ -127,6 +172,7 @@ export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
   'isRead',
   'readAll',
   'undoMessage',
+  'typing',
 ];
 
 /** Codes of call signalling. */
