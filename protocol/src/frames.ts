@@ -1,44 +1,11 @@
 // WebSocket frames in both directions. Every frame is one JSON object with a `type`.
-import { Type, type Static } from 'typebox';
-import { Value } from 'typebox/value';
-import { IdSchema, type ChatMessage, type Contact, type GroupSetting, type Id } from './records.ts';
-
-const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
-
-/**
- * The client saying that its user started (`typing` 1) or stopped (0) writing in a conversation:
- * `toContactId` is the peer's user id, or the group's id with `is_group` 1. Sent at most once
- * every few seconds while typing; nothing of it is stored.
- */
-export const TypingSignalSchema = Type.Object({
-  type: Type.Literal('typing'),
-  toContactId: IdSchema,
-  is_group: Flag,
-  typing: Flag,
-});
-export type TypingSignal = Static<typeof TypingSignalSchema>;
-
-/** True when a decoded client frame is a well-formed typing signal. */
-export const isTypingSignal = (frame: unknown): frame is TypingSignal => Value.Check(TypingSignalSchema, frame);
+import type { ChatMessage, Contact, GroupSetting, Id } from './records.ts';
+import type { TypingData, TypingSignal } from './signals.ts';
 
 /** The client's typing state lapses this long after the last signal it heard. */
 export const TYPING_LAPSE_MS = 6000;
 /** A typing client repeats its signal at most this often. */
 export const TYPING_REPEAT_MS = 3000;
-
-/**
- * Someone who may speak in a conversation the receiver reads started or stopped typing there.
- * `toContactId` and `is_group` are as the typist sent them: for a one-to-one chat the receiver's
- * conversation is `user_id`'s.
- */
-export const TypingDataSchema = Type.Object({
-  user_id: IdSchema,
-  realname: Type.String(),
-  toContactId: IdSchema,
-  is_group: Flag,
-  typing: Flag,
-});
-export type TypingData = Static<typeof TypingDataSchema>;
 
 /** Frames the client sends. `isMobile` on `bindUid` tells the server whether this connection is a
  *  phone; the server forwards it in `offline` frames so only a phone login signs others out.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TYPING_LAPSE_MS } from '@quillora/protocol';
-import { createTypingBoard, typingText, type Typist } from './typing';
+import { createTypingBoard, type Typist } from './typing';
+import { typingText } from './typingText';
 
 const ME = 1;
 const frame = (user: number, typing: 0 | 1, to: number = ME, isGroup: 0 | 1 = 0) => ({

@@ -2,7 +2,8 @@
 // every few seconds while typing, a stop on sending, clearing, leaving or a pause), and the line
 // the title shows under the name (others typing, or when the peer was last seen).
 import { TYPING_LAPSE_MS, TYPING_REPEAT_MS, type TypingSignal } from '@quillora/protocol';
-import { typingText, type Typist } from '../../../store/typing';
+import type { Typist } from '../../../store/typing';
+import { typingText } from '../../../store/typingText';
 import { lastSeenText } from '../../../utils/lastSeen';
 
 export interface TypingSignalDeps {
