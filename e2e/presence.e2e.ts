@@ -99,6 +99,8 @@ test('in a group: the typist is named, several are counted, and it ends for each
 
   await chatA.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(row(chatC, 'Sat')).toBeVisible();
+  // Bob is still at it (a keystroke keeps his typing from lapsing however slow this machine is).
+  await field(chatB).pressSequentially('!');
   await expect(chatC.getByText(`${bob.realname} is typing…`, { exact: true })).toBeVisible();
   await field(chatB).fill('');
   await expect(chatC.getByText(/is typing…|are typing…/)).toBeHidden();
