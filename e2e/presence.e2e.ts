@@ -141,11 +141,9 @@ test('last seen shows once the friend closes the app, in the chat and on the car
   const [ann, bob] = await twoFriends(server);
   const stranger = await makeUser(server, name('Dee'));
   await sendText(server, bob, ann, 'back soon');
-  const [a, b, d] = await Promise.all([
-    session(browser, server, ann),
-    session(browser, server, bob),
-    session(browser, server, stranger),
-  ]);
+  // Bob is online before Ann's phone starts: every list it loads says so.
+  const b = await session(browser, server, bob);
+  const [a, d] = await Promise.all([session(browser, server, ann), session(browser, server, stranger)]);
   const chat = await openChat(a, bob.realname);
   await expect(chat.getByRole('img', { name: 'online' })).toBeVisible();
   await expect(chat.getByText(/^last seen /)).toBeHidden();
