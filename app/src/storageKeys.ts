@@ -19,6 +19,8 @@ export const StorageKeys = {
   outbox: 'outbox',
   /** The newest page of each recently opened conversation, shown before the server answers. */
   chatCache: 'chatCache',
+  /** Text typed and not sent, with its quote, per user and conversation. */
+  drafts: 'drafts',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -1,5 +1,11 @@
 // WebSocket frames in both directions. Every frame is one JSON object with a `type`.
 import type { ChatMessage, Contact, GroupSetting, Id, Reaction } from './records.ts';
+import type { TypingData, TypingSignal } from './signals.ts';
+
+/** The client's typing state lapses this long after the last signal it heard. */
+export const TYPING_LAPSE_MS = 6000;
+/** A typing client repeats its signal at most this often. */
+export const TYPING_REPEAT_MS = 3000;
 
 /** Frames the client sends. `isMobile` on `bindUid` tells the server whether this connection is a
  *  phone; the server forwards it in `offline` frames so only a phone login signs others out.
@@ -10,11 +16,16 @@ import type { ChatMessage, Contact, GroupSetting, Id, Reaction } from './records
  *  and `undoMessage` frames (`isMobile`) sent because of a request whose `clientId` header names
  *  that connection. */
 export type ClientFrame =
-  { type: 'ping' } | { type: 'pong' } | { type: 'bindUid'; user_id: Id; token: string; isMobile?: number };
+  | { type: 'ping' }
+  | { type: 'pong' }
+  | { type: 'bindUid'; user_id: Id; token: string; isMobile?: number }
+  | TypingSignal;
 
 export interface IsOnlineData {
   id: Id;
   is_online: number;
+  /** on going offline, to friends only: when the user's last connection closed (ms) */
+  last_seen?: number;
 }
 export interface OfflineData {
   id: Id;
@@ -99,6 +110,7 @@ export interface ServerFrameMap {
   /** a text its sender edited, as it now reads (`edited_at` set) */
   editMessage: ChatMessage;
   reactions: ReactionsData;
+  typing: TypingData;
 }
 
 export type ServerFrameType = keyof ServerFrameMap;
@@ -145,6 +157,7 @@ export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
   'undoMessage',
   'editMessage',
   'reactions',
+  'typing',
 ];
 
 /** Codes of call signalling. */

@@ -3,6 +3,7 @@
 
 export * from './paths.ts';
 export * from './frames.ts';
+export * from './signals.ts';
 export * from './config.ts';
 
 export * from './records.ts';

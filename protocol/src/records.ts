@@ -121,6 +121,8 @@ export const ContactSchema = open({
   is_top: Type.Number(),
   is_notice: Type.Number(),
   is_online: opt(Type.Number()),
+  /** a friend's, while they are offline: when their last connection closed (ms) */
+  last_seen: opt(Type.Number()),
   index: Type.String(),
   dep_id: opt(Type.Number()),
   role: opt(Type.Union([GroupRoleSchema, Type.Number()])),
@@ -168,6 +170,9 @@ export const UserCardSchema = open({
   last_login_ip: Type.String(),
   location: Type.String(),
   is_banned: Type.Number(),
+  is_online: opt(Type.Number()),
+  /** a friend's, while they are offline: when their last connection closed (ms) */
+  last_seen: opt(Type.Number()),
   friend: Type.Union([
     Type.Object({ friend_id: IdSchema, nickname: Type.String(), status: Type.Number() }),
     Type.Null(),

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { moveToPostgres } from '../src/move/toPostgres.ts';
-import { api, makeFriends, registerUser, startTestServer, type TestUser } from './helpers.ts';
+import { api, connectSocket, makeFriends, registerUser, startTestServer, type TestUser } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './infra/postgres.ts';
 
 const run = promisify(execFile);
@@ -68,7 +68,13 @@ describe('moving the embedded store to PostgreSQL', () => {
   const id = (u: TestUser) => u.userInfo.user_id;
   const contacts = async (url: string, u: TestUser) =>
     ((await api(url, u.token, '/enterprise/im/getContacts')).data as any[])
-      .map((c) => ({ id: c.id, unread: c.unread, lastContent: c.lastContent, is_group: c.is_group }))
+      .map((c) => ({
+        id: c.id,
+        unread: c.unread,
+        lastContent: c.lastContent,
+        is_group: c.is_group,
+        ...(c.last_seen === undefined ? {} : { last_seen: c.last_seen }),
+      }))
       .sort((a, b) => a.id - b.id);
   const history = async (url: string, u: TestUser, conv: number, isGroup = 0) => {
     const r = await api(url, u.token, '/enterprise/im/getMessageList', {
@@ -165,7 +171,12 @@ describe('moving the embedded store to PostgreSQL', () => {
         keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA', auth: 'tBHItJI5svbpez7KI4CCXg' },
       });
       expect(sub.code, sub.msg).toBe(0);
+      // Ann was online once: her friends see when she was last seen, before the move and after.
+      const socket = await connectSocket(srv.wsUrl, ann.token, id(ann));
+      await socket.close();
+      await vi.waitFor(async () => expect(await srv.sql('SELECT at FROM last_seen')).toHaveLength(1));
       Object.assign(seen, await look(srv.url));
+      expect((seen.boContacts as { id: number }[]).find((c) => c.id === id(ann))).toHaveProperty('last_seen');
       // What must carry over is there to carry: unread messages on both kinds of conversation and a withdrawn one.
       const unreadOf = (list: unknown, conv: number) =>
         (list as { id: number; unread: number }[]).find((c) => c.id === conv)!.unread;
@@ -286,7 +297,7 @@ describe('moving the embedded store to PostgreSQL', () => {
     db2.prepare("UPDATE files SET original_name = 'cat.png'").run();
     db2.close();
     const report = await moveToPostgres({ dataDir: broken, databaseUrl, sharedDir: shared });
-    expect(report.rows).toMatchObject({ users: 3, chat_groups: 1, files: 1, push_subscriptions: 1 });
+    expect(report.rows).toMatchObject({ users: 3, chat_groups: 1, files: 1, push_subscriptions: 1, last_seen: 1 });
     // The first attempt had already placed the files; the second found them.
     expect(report).toMatchObject({ filesCopied: 0, filesAlreadyThere: 1, pushKeys: 'already there' });
     expect(await rowCount(databaseUrl, 'SELECT COUNT(*) AS n FROM messages WHERE is_undo = 1')).toBe(1);

@@ -242,7 +242,7 @@ describe('migrations', () => {
     const pool = await rawPool(url);
     expect(await migratePg(pool)).toEqual([]);
     const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('produce the tables, columns and indexes of the SQLite schema', async () => {
@@ -320,7 +320,7 @@ describe('migrations', () => {
       lite.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(v);
     }
     lite.exec(fixture);
-    expect(migrateSqlite(lite)).toEqual([3, 4, 5, 6]);
+    expect(migrateSqlite(lite)).toEqual([3, 4, 5, 6, 7]);
 
     const url = await server.newDatabase();
     const pool = await rawPool(url);
@@ -333,7 +333,7 @@ describe('migrations', () => {
       await pool.query('INSERT INTO schema_migrations VALUES ($1, 0)', [v]);
     }
     await pool.query(fixture);
-    expect(await migratePg(pool)).toEqual([3, 4, 5, 6, 7]);
+    expect(await migratePg(pool)).toEqual([3, 4, 5, 6, 7, 8]);
 
     const chats = (await pool.query(chatsSql)).rows;
     expect(chats).toEqual(lite.prepare(chatsSql).all());

@@ -61,6 +61,12 @@ export const ownEn = {
     ServerAnswerUnreadable: "The server's answer could not be read; please try again",
     RequestFailed: 'The request failed ({status}); please try again',
     NameSeparator: ', ',
+    // Presence: others typing, unsent drafts, when a friend was last seen
+    Typing: 'typing…',
+    TypingNamed: '{name} is typing…',
+    TypingMany: '{count} people are typing…',
+    Draft: '[Draft]',
+    LastSeen: 'last seen {time}',
     // The connection: a call that could not connect
     CallNotConnected: 'The call could not be connected',
     // Settings: the appearance
@@ -131,6 +137,12 @@ export const ownZhHans: OwnTable = {
     ServerAnswerUnreadable: '无法读取服务器的响应，请重试',
     RequestFailed: '请求失败（{status}），请重试',
     NameSeparator: '、',
+    // Presence: others typing, unsent drafts, when a friend was last seen
+    Typing: '对方正在输入…',
+    TypingNamed: '{name}正在输入…',
+    TypingMany: '{count}人正在输入…',
+    Draft: '[草稿]',
+    LastSeen: '最后在线：{time}',
     // The connection: a call that could not connect
     CallNotConnected: '通话无法接通',
     // Settings: the appearance
@@ -199,6 +211,12 @@ export const ownVi: OwnTable = {
     ServerAnswerUnreadable: 'Không đọc được phản hồi của máy chủ; vui lòng thử lại',
     RequestFailed: 'Yêu cầu không thành công ({status}); vui lòng thử lại',
     NameSeparator: ', ',
+    // Presence: others typing, unsent drafts, when a friend was last seen
+    Typing: 'đang soạn tin…',
+    TypingNamed: '{name} đang soạn tin…',
+    TypingMany: '{count} người đang soạn tin…',
+    Draft: '[Bản nháp]',
+    LastSeen: 'truy cập lần cuối {time}',
     // The connection: a call that could not connect
     CallNotConnected: 'Không thể kết nối cuộc gọi',
     // Settings: the appearance

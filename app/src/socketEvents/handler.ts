@@ -7,11 +7,18 @@ import { callFrames } from './calls';
 import { appendMessage, conversationFrames, notice } from './conversations';
 import { groupFrames } from './groups';
 import { sendBindUid, sessionFrames } from './session';
+import { typingFrames } from './typing';
 import { currentUser, logFailure, record, setBadge } from './shared';
 import type { FrameEnv, FrameTable, SocketEventDeps } from './types';
 
 /** Every frame type has its handler: the type checker refuses a table that misses one. */
-export const frameTable: FrameTable = { ...sessionFrames, ...conversationFrames, ...groupFrames, ...callFrames };
+export const frameTable: FrameTable = {
+  ...sessionFrames,
+  ...conversationFrames,
+  ...groupFrames,
+  ...callFrames,
+  ...typingFrames,
+};
 
 function isKnownType(type: unknown): type is ServerFrameType {
   // Own keys only: a frame named "constructor" or "toString" is not a handler of ours.
@@ -25,6 +32,9 @@ export function createSocketEventHandler(deps: SocketEventDeps) {
     const env: FrameEnv = { deps, user: currentUser(deps) };
     const handler = frameTable[frame.type] as (f: SocketEvent, data: Record<string, unknown>, env: FrameEnv) => void;
     handler(frame, record(frame.data), env);
+    // A message ends its sender's typing at once, even when the stop is still on its way.
+    if (frame.type === 'simple' || frame.type === 'group')
+      deps.typing.messageArrived(record(frame.data), env.user.user_id);
   }
 
   function safeHandle(payload?: unknown): void {

@@ -22,6 +22,7 @@ import { outbox } from '../outbox';
 import { ensurePushSubscription } from '../platform/push';
 import { isOk } from '@quillora/protocol';
 import { thisDeviceIsMobile } from './shared';
+import { typingBoard } from '../store/typing';
 import type { SocketEventDeps } from './types';
 
 export { createSocketEventHandler, frameTable, type SocketEventHandler } from './handler';
@@ -49,6 +50,7 @@ export function defaultSocketEventDeps(): SocketEventDeps {
     t,
     noticeUrl: apiUrl + StaticPaths.notice,
     isMobile: thisDeviceIsMobile(),
+    typing: typingBoard,
   };
 }
 

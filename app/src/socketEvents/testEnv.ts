@@ -9,6 +9,7 @@ import { storage } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
 import { fakeCall } from '../testing/calls';
 import { useMessageStore } from '../store/message';
+import { createTypingBoard } from '../store/typing';
 import { createSocketEventHandler } from './handler';
 import type { SocketEventDeps } from './types';
 
@@ -77,6 +78,7 @@ export function setup() {
     t: (k: string) => `t:${k}`,
     noticeUrl: NOTICE_URL,
     isMobile: 1,
+    typing: createTypingBoard(),
   } satisfies SocketEventDeps;
   const handler = createSocketEventHandler(deps);
   return { deps, handler, store, state, login, bus, emitted };

@@ -3,6 +3,7 @@
 import type { Contact, ServerFrameMap, ServerFrameType, SocketEvent } from '@quillora/protocol';
 import type { AppEvents, EventBus } from '../appEvents';
 import type { LoginCalls, MsgCalls } from '../utils/request';
+import type { TypingBoard } from '../store/typing';
 
 export interface MessageStoreLike {
   contacts: Contact[];
@@ -52,6 +53,8 @@ export interface SocketEventDeps {
   noticeUrl: string;
   /** Whether this device counts as a phone when it binds (another phone's login signs it out). */
   isMobile: number;
+  /** who is typing where (never stored) */
+  typing: Pick<TypingBoard, 'heard' | 'messageArrived'>;
 }
 
 export interface CurrentUser {

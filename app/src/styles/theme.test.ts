@@ -17,6 +17,7 @@ const TEXT_ON: Array<[text: string, backgrounds: string[]]> = [
   ['--color-text-muted', ['--color-bg', '--color-surface', '--color-surface-panel', '--color-chat-bg']],
   ['--color-text-muted', ['--color-pinned-bg', '--color-quote-bg', '--color-surface-sunken']],
   ['--color-notice-text', ['--color-notice-bg']],
+  ['--color-draft-text', ['--color-surface', '--color-surface-sunken']],
   ['--color-banner-text', ['--color-banner-bg']],
   ['--color-on-accent', ['--color-toast-bg', '--color-call-wall', '--color-media-bg']],
 ];

@@ -74,6 +74,9 @@ export class UsersRepo {
       codeAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?'),
       codeUsed: db.prepare('UPDATE codes SET used = 1 WHERE id = ?'),
       purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at < ?'),
+      seen: db.prepare(`INSERT INTO last_seen (user_id, at) VALUES (?, ?)
+        ON CONFLICT (user_id) DO UPDATE SET at = max(at, excluded.at)`),
+      lastSeen: db.prepare('SELECT user_id, at FROM last_seen WHERE user_id IN (SELECT value FROM json_each(?))'),
     };
   }
 
@@ -144,6 +147,18 @@ export class UsersRepo {
   search(me: number, keywords: string, limit = 20): UserRow[] {
     const like = `%${keywords.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
     return this.q.search.all({ me, kw: keywords, like, limit }) as UserRow[];
+  }
+
+  /** The user's last connection closed at `at`; an older time never replaces a newer one. */
+  setLastSeen(id: number, at: number) {
+    this.q.seen.run(id, at);
+  }
+
+  /** When each of these users was last seen, for those ever seen. */
+  lastSeen(ids: number[]): Map<number, number> {
+    if (ids.length === 0) return new Map();
+    const rows = this.q.lastSeen.all(JSON.stringify(ids)) as { user_id: number; at: number }[];
+    return new Map(rows.map((r) => [r.user_id, r.at]));
   }
 
   allIdsExcept(me: number, limit = 5000): number[] {

@@ -12,6 +12,7 @@ import type { Caller } from './caller.ts';
 import { requireMember } from './messaging.ts';
 import { checkAccount, checkPassword } from './sessions.ts';
 import { userInfoOf } from './views.ts';
+import { lastSeenFor } from './presence.ts';
 
 type C = typeof ImContracts;
 
@@ -43,6 +44,8 @@ export async function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserI
   }
   const rel = u.id === me ? undefined : await ctx.friends.between(me, u.id);
   // Where someone last logged in from tells where they are: friends see it, nobody else does.
+  const isFriend = u.id !== me && rel?.status === 1;
+  const lastSeen = isFriend ? lastSeenFor(ctx, true, u.id, await ctx.users.lastSeen([u.id])) : undefined;
   const showIp =
     (parseInt(String(ctx.config.sysInfo.ipregion ?? '0'), 10) || 0) !== 0 && (u.id === me || rel?.status === 1);
   return ok({
@@ -58,6 +61,7 @@ export async function userCard(ctx: Ctx, { user }: Caller, b: BodyOf<C['getUserI
     location: '',
     is_banned: isBanned,
     is_online: ctx.hub.isOnline(u.id) ? 1 : 0,
+    ...(lastSeen === undefined ? {} : { last_seen: lastSeen }),
     friend: rel ? { friend_id: rel.id, nickname: await ctx.friends.nickname(me, u.id), status: rel.status } : null,
   });
 }

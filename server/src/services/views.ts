@@ -17,6 +17,7 @@ import type { UserRow } from '../db/users.ts';
 import { settingOf, type GroupRow } from '../db/groups.ts';
 import type { ChatRow, LastMessage, MessageRow } from '../db/messages.ts';
 import { namePy } from '../util/names.ts';
+import { lastSeenFor } from './presence.ts';
 
 const FILE_KINDS = new Set(['image', 'voice', 'video', 'file']);
 
@@ -262,6 +263,7 @@ export async function contactsOf(ctx: Ctx, viewer: number): Promise<Contact[]> {
   const shown: number[] = [];
   for (const g of groups) for (const m of (await ctx.groups.members(g.id)).slice(0, 9)) shown.push(m.user_id);
   await ctx.users.preload([...peers, ...shown]);
+  const seen = await ctx.users.lastSeen([...friends.keys()].filter((id) => !ctx.hub.isOnline(id)));
   const out: Contact[] = [];
   for (const id of peers) {
     const u = await ctx.users.byId(id);
@@ -269,6 +271,8 @@ export async function contactsOf(ctx: Ctx, viewer: number): Promise<Contact[]> {
     if (!u) continue;
     const c = await userContactOf(ctx, viewer, u, row?.chat, nicks.get(id) ?? '', row ?? { last: undefined });
     const since = friends.get(id);
+    const at = lastSeenFor(ctx, since !== undefined, id, seen);
+    if (at !== undefined) c.last_seen = at;
     out.push(!row && since !== undefined ? withFriendsNotice(c, since) : c);
   }
   for (const g of groups) {

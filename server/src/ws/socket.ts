@@ -2,11 +2,12 @@
 // `pong` carrying `multiport`; `bindUid` binds the connection only when its token belongs to the
 // user it names. A frame that is not a JSON object, or of an unknown type, is dropped and the
 // connection stays.
-import { SOCKET_PATH } from '@quillora/protocol';
+import { isTypingSignal, SOCKET_PATH } from '@quillora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import type { Conn } from './hub.ts';
 import { revokeToken, userForToken } from '../services/accounts.ts';
+import { relayTyping } from '../services/typing.ts';
 
 /**
  * Browsers send the page's origin with the upgrade; only pages of this server's public address
@@ -79,6 +80,18 @@ export function registerSocket(app: FastifyInstance, ctx: Ctx) {
                 else ctx.log.warn({ err }, 'socket not bound');
               }),
             );
+            return;
+          }
+          case 'typing': {
+            // Only a bound socket speaks for a user; a signal of any other shape is dropped.
+            if (!isTypingSignal(f)) return;
+            const signal = f;
+            inOrder(conn, async () => {
+              if (conn.userId === null) return;
+              await relayTyping(ctx, conn.userId, signal).catch((err: unknown) => {
+                if (!ctx.store.unavailable?.(err)) ctx.log.warn({ err }, 'typing not relayed');
+              });
+            });
             return;
           }
           default:

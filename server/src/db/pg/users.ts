@@ -157,6 +157,25 @@ export class PgUsersRepo implements Async<UsersRepo> {
     );
   }
 
+  async setLastSeen(id: number, at: number) {
+    await run(
+      this.db,
+      `INSERT INTO last_seen (user_id, at) VALUES ($1, $2)
+      ON CONFLICT (user_id) DO UPDATE SET at = GREATEST(last_seen.at, excluded.at)`,
+      [id, at],
+    );
+  }
+
+  async lastSeen(ids: number[]) {
+    if (ids.length === 0) return new Map<number, number>();
+    const rows = await all<{ user_id: number; at: number }>(
+      this.db,
+      'SELECT user_id, at FROM last_seen WHERE user_id = ANY($1::bigint[])',
+      [ids],
+    );
+    return new Map(rows.map((r) => [r.user_id, r.at]));
+  }
+
   async allIdsExcept(me: number, limit = 5000) {
     return (
       await all<{ id: number }>(this.db, 'SELECT id FROM users WHERE id != $1 ORDER BY id LIMIT $2', [me, limit])
