@@ -118,6 +118,13 @@ test('a member who joined later finds none of the group messages from before the
   const history = historyPage(b);
   await field(history).fill('PINEAPPLE');
   await expect(history.getByRole('listitem')).toHaveText([/pineapple after Cid/, /pineapple before Cid/]);
+
+  // A reload keeps the search and its results; back then leads to the group's detail.
+  await b.reload();
+  await expect(field(history)).toHaveValue('PINEAPPLE');
+  await expect(history.getByRole('listitem')).toHaveText([/pineapple after Cid/, /pineapple before Cid/]);
+  await history.getByRole('button', { name: 'Back' }).click();
+  await expect(topPage(b, 'pages/message/detail').getByRole('button', { name: 'Search chat history' })).toBeVisible();
 });
 
 /** A phone whose socket can be cut: while `away`, every connection it opens is closed at once. */
@@ -176,4 +183,20 @@ test('without the server the Messages section says so while conversations are st
   await b.unrouteAll();
   await messages(screen).getByRole('button', { name: 'Try again' }).click();
   await expect(messages(screen).getByRole('button', { name: /greetings from/ })).toBeVisible();
+});
+
+test("older results of one chat's history come in as the list is scrolled to its end", async ({ browser, server }) => {
+  const [ann, bob] = await twoFriends(server);
+  for (let i = 1; i <= 25; i++) await sendText(server, ann, bob, `walnut number ${i}`);
+  const b = await session(browser, server, bob);
+  const chat = await openChat(b, ann.realname);
+  await chat.getByRole('button', { name: 'more', exact: true }).click();
+  await topPage(b, 'pages/message/detail').getByRole('button', { name: 'Search chat history' }).click();
+  const history = historyPage(b);
+  await field(history).fill('walnut');
+  const items = history.getByRole('listitem');
+  await expect(items.first()).toContainText('walnut number 25');
+  await items.last().scrollIntoViewIfNeeded();
+  await expect(items).toHaveCount(25);
+  await expect(items.last()).toHaveText(/walnut number 1$/);
 });
