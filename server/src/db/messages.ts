@@ -116,13 +116,22 @@ const CHAT_KEYS = `SELECT CASE WHEN is_group = 1 THEN 'g:' || chat_id
   WHEN chat_id > user_id THEN 'u:' || user_id || ':' || chat_id ELSE 'u:' || chat_id || ':' || user_id END
   FROM chats WHERE user_id = @me`;
 
-/** Too short for trigrams: the newest visible messages are looked through, a bounded number. */
-const shortSearch = (keys: string) => `SELECT ${ROW} FROM ${searchFrom(
-  `(SELECT msg_id FROM messages WHERE msg_id < @before AND ${keys} ORDER BY msg_id DESC LIMIT ${SHORT_SCAN}) v`,
-  'v.msg_id',
-)}
-  JOIN message_fts f ON f.rowid = m.msg_id
-  WHERE instr(f.body, @text) > 0 AND ${VISIBLE}
+/**
+ * Too short for trigrams: the newest visible messages are looked through, a bounded number. They
+ * are walked newest first with nothing to sort, so the walk ends at the page's last hit: a common
+ * one- or two-character keyword is answered from the first few hundred. `keys(col)` says which
+ * conversations' messages count.
+ */
+const shortSearch = (keys: (col: string) => string) => `SELECT ${ROW} FROM messages m
+  CROSS JOIN message_fts f ON f.rowid = m.msg_id
+  LEFT JOIN group_members gm ON gm.group_id = m.group_id AND gm.user_id = @me
+  LEFT JOIN chats c ON c.user_id = @me
+    AND c.chat_id = IFNULL(m.group_id, CASE WHEN m.from_user = @me THEN m.to_user ELSE m.from_user END)
+  LEFT JOIN chat_groups g ON g.id = m.group_id
+  WHERE m.msg_id < @before AND ${keys('m.chat_key')}
+    AND m.msg_id >= IFNULL((SELECT msg_id FROM messages WHERE msg_id < @before AND ${keys('chat_key')}
+      ORDER BY msg_id DESC LIMIT 1 OFFSET ${SHORT_SCAN - 1}), 0)
+    AND instr(f.body, @text) > 0 AND ${VISIBLE}
   ORDER BY m.msg_id DESC LIMIT @limit`;
 
 const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= IFNULL(
@@ -225,9 +234,11 @@ export class MessagesRepo {
       search: db.prepare(`SELECT ${ROW} FROM ${searchFrom('message_fts f', 'f.rowid')}
         WHERE message_fts MATCH @match AND f.rowid < @before AND (@key IS NULL OR m.chat_key = @key) AND ${VISIBLE}
         ORDER BY f.rowid DESC LIMIT @limit`),
-      searchShort: db.prepare(shortSearch(`chat_key IN (${CHAT_KEYS})`)),
+      // Every conversation: walked by msg_id (the unary + keeps the planner off the per-conversation
+      // index, whose ranges would have to be merged and sorted).
+      searchShort: db.prepare(shortSearch((col) => `+${col} IN (${CHAT_KEYS})`)),
       // One conversation's newest messages come in order from its index, without a sort.
-      searchShortIn: db.prepare(shortSearch('chat_key = @key')),
+      searchShortIn: db.prepare(shortSearch((col) => `${col} = @key`)),
     };
     // What a stop left unindexed (the process ended before the index took it in) is taken in now.
     this.catchUpIndex();
