@@ -18,6 +18,8 @@ describe('the parent of each screen', () => {
     ['pages/message/chat?id=5', home('message')],
     ['pages/message/detail?id=9&is_group=1', '/pages/message/chat?id=9'],
     ['pages/message/detail?id=5&is_group=0', '/pages/message/chat?id=5'],
+    ['pages/message/history?id=9&is_group=1', '/pages/message/detail?id=9&is_group=1'],
+    ['pages/message/history?id=5&is_group=0', '/pages/message/detail?id=5&is_group=0'],
     ['pages/message/group/groupUser?group_id=9', '/pages/message/detail?id=9&is_group=1'],
     ['pages/contacts/detail?id=5&group_id=9&isAuth=true', '/pages/message/detail?id=9&is_group=1'],
     ['pages/contacts/detail?id=5', home('contacts')],
@@ -45,6 +47,7 @@ describe('the parent of each screen', () => {
     expect(parentOf('pages/index/index')).toBeUndefined();
     expect(parentOf('pages/login/index')).toBeUndefined();
     expect(parentOf('pages/message/detail')).toBeUndefined();
+    expect(parentOf('pages/message/history')).toBeUndefined();
     expect(parentOf('pages/message/group/groupUser')).toBeUndefined();
   });
 

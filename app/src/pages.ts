@@ -52,6 +52,10 @@ const screens: { [K in RouteName]: Screen<RouteOptions<K>> } = {
   webview: { component: () => import('./pages/mine/webview.vue'), parent: () => homeOn('mine') },
   // groups: chat detail, members, join page, group list, local search
   chatDetail: { component: () => import('./pages/message/detail.vue'), parent: (a) => chatOf(a.id) },
+  chatHistory: {
+    component: () => import('./pages/message/history.vue'),
+    parent: (a) => (a.id ? catalogue.chatDetail.url(a) : undefined),
+  },
   groupMembers: {
     component: () => import('./pages/message/group/groupUser.vue'),
     parent: (a) => groupDetailOf(a.group_id),

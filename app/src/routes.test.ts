@@ -67,6 +67,11 @@ const cases: Array<[string, string, unknown]> = [
     routes.chatDetail.url({ id: odd, is_group: 0 }),
     { id: odd, is_group: 0 },
   ],
+  [
+    `/pages/message/history?id=${oddEnc}&is_group=1`,
+    routes.chatHistory.url({ id: odd, is_group: 1 }),
+    { id: odd, is_group: 1 },
+  ],
   [`/pages/message/group/groupUser?group_id=${oddEnc}`, routes.groupMembers.url({ group_id: odd }), { group_id: odd }],
   ['/pages/message/group/info?group_id=9', routes.groupInfo.url({ group_id: '9' }), { group_id: '9' }],
   ['/pages/index/search?type=1', routes.search.url({ type: 'chats' }), { type: 'chats' }],

@@ -110,6 +110,7 @@ const chatPath = 'pages/message/chat';
 const cardPath = 'pages/contacts/detail';
 const pickerPath = 'pages/index/userSelection';
 const chatDetailPath = 'pages/message/detail';
+const chatHistoryPath = 'pages/message/history';
 const groupMembersPath = 'pages/message/group/groupUser';
 const groupInfoPath = 'pages/message/group/info';
 const searchPath = 'pages/index/search';
@@ -183,6 +184,16 @@ export const routes = {
     path: chatDetailPath,
     url: (a: { id: string; is_group: 0 | 1 }) =>
       address(chatDetailPath, [
+        ['id', a.id],
+        ['is_group', a.is_group],
+      ]),
+    parse: (o: PageOptions) => ({ id: str(o.id), is_group: o.is_group === '1' ? (1 as const) : (0 as const) }),
+  } satisfies Route<{ id: string; is_group: 0 | 1 }>,
+  /** the messages of one conversation found by a keyword, from its chat detail */
+  chatHistory: {
+    path: chatHistoryPath,
+    url: (a: { id: string; is_group: 0 | 1 }) =>
+      address(chatHistoryPath, [
         ['id', a.id],
         ['is_group', a.is_group],
       ]),

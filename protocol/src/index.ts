@@ -11,6 +11,7 @@ export * from './reactions.ts';
 export * from './notices.ts';
 export * from './serverTexts.ts';
 export * from './envelope.ts';
+export * from './searchText.ts';
 export type { Open, Wire } from './fields.ts';
 import type { ServerText } from './serverTexts.ts';
 export * from './contract.ts';

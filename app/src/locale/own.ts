@@ -74,6 +74,16 @@ export const ownEn = {
     ThemeSystem: 'Follow system',
     ThemeLight: 'Light',
     ThemeDark: 'Dark',
+    // Message search: the home screen's Messages section and one chat's history
+    Messages: 'Messages',
+    SearchChatHistory: 'Search chat history',
+    SearchHistoryHint: 'Enter a word to find it in this chat',
+    SearchingMessages: 'Searching messages…',
+    MessagesOffline: 'Offline: messages can be searched once the connection is back',
+    MessagesSearchFailed: 'Messages could not be searched',
+    NoMessagesFound: 'No messages found',
+    TryAgain: 'Try again',
+    SenderSays: '{name}:',
   },
 };
 
@@ -150,6 +160,16 @@ export const ownZhHans: OwnTable = {
     ThemeSystem: '跟随系统',
     ThemeLight: '浅色',
     ThemeDark: '深色',
+    // Message search: the home screen's Messages section and one chat's history
+    Messages: '消息',
+    SearchChatHistory: '查找聊天记录',
+    SearchHistoryHint: '输入关键词，查找本聊天中的消息',
+    SearchingMessages: '正在搜索消息…',
+    MessagesOffline: '当前离线，恢复连接后即可搜索消息',
+    MessagesSearchFailed: '无法搜索消息',
+    NoMessagesFound: '没有找到相关消息',
+    TryAgain: '重试',
+    SenderSays: '{name}：',
   },
 };
 
@@ -224,5 +244,15 @@ export const ownVi: OwnTable = {
     ThemeSystem: 'Theo hệ thống',
     ThemeLight: 'Sáng',
     ThemeDark: 'Tối',
+    // Message search: the home screen's Messages section and one chat's history
+    Messages: 'Tin nhắn',
+    SearchChatHistory: 'Tìm lịch sử trò chuyện',
+    SearchHistoryHint: 'Nhập từ khóa để tìm trong cuộc trò chuyện này',
+    SearchingMessages: 'Đang tìm tin nhắn…',
+    MessagesOffline: 'Đang ngoại tuyến: có thể tìm tin nhắn khi có kết nối trở lại',
+    MessagesSearchFailed: 'Không tìm được tin nhắn',
+    NoMessagesFound: 'Không tìm thấy tin nhắn nào',
+    TryAgain: 'Thử lại',
+    SenderSays: '{name}:',
   },
 };

@@ -125,26 +125,46 @@ const CHAT_KEYS = `SELECT CASE WHEN is_group = 1 THEN 'g:' || chat_id
   WHEN chat_id > user_id THEN 'u:' || user_id || ':' || chat_id ELSE 'u:' || chat_id || ':' || user_id END
   FROM chats WHERE user_id = @me`;
 
-/** Too short for trigrams: the newest visible messages are looked through, a bounded number. */
-const shortSearch = (keys: string) => `SELECT ${ROW} FROM ${searchFrom(
-  `(SELECT msg_id FROM messages WHERE msg_id < @before AND ${keys} ORDER BY msg_id DESC LIMIT ${SHORT_SCAN}) v`,
-  'v.msg_id',
-)}
-  JOIN message_fts f ON f.rowid = m.msg_id
-  WHERE instr(f.body, @text) > 0 AND ${VISIBLE}
+/**
+ * Too short for trigrams: the newest visible messages are looked through, a bounded number. They
+ * are walked newest first with nothing to sort, so the walk ends at the page's last hit: a common
+ * one- or two-character keyword is answered from the first few hundred. `keys(col)` says which
+ * conversations' messages count.
+ */
+const shortSearch = (keys: (col: string) => string) => `SELECT ${ROW} FROM messages m
+  CROSS JOIN message_fts f ON f.rowid = m.msg_id
+  LEFT JOIN group_members gm ON gm.group_id = m.group_id AND gm.user_id = @me
+  LEFT JOIN chats c ON c.user_id = @me
+    AND c.chat_id = IFNULL(m.group_id, CASE WHEN m.from_user = @me THEN m.to_user ELSE m.from_user END)
+  LEFT JOIN chat_groups g ON g.id = m.group_id
+  WHERE m.msg_id < @before AND ${keys('m.chat_key')}
+    AND m.msg_id >= IFNULL((SELECT msg_id FROM messages WHERE msg_id < @before AND ${keys('chat_key')}
+      ORDER BY msg_id DESC LIMIT 1 OFFSET ${SHORT_SCAN - 1}), 0)
+    AND instr(f.body, @text) > 0 AND ${VISIBLE}
   ORDER BY m.msg_id DESC LIMIT @limit`;
 
 const ROW = `m.*, CASE WHEN m.group_id IS NULL AND m.msg_id <= IFNULL(
   (SELECT c.read_msg_id FROM chats c WHERE c.user_id = m.to_user AND c.chat_id = m.from_user), 0)
   THEN 1 ELSE 0 END AS is_read`;
 
+/** How long a stored message may wait before the search index takes it in; a search takes in
+ *  whatever waits first, so a message is found as soon as its send has returned. */
+const INDEX_DELAY_MS = 50;
+
 export class MessagesRepo {
   private q;
   private cursors = new PageCursors();
   private readonly peers: MessagePeers;
+  private readonly db: DB;
+  /** Every message up to this `msg_id` is in the search index, or holds nothing to index. The
+   *  index is written behind the sends, many messages in one go: one at a time, inside each send's
+   *  transaction, it cost a send a third of its speed. */
+  private indexedUpTo = 0;
+  private indexTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `peers`: the store's other repositories, whose cached rows must stay current with these writes. */
   constructor(db: DB, peers?: MessagePeers) {
+    this.db = db;
     this.peers = peers ?? { users: new UsersRepo(db), friends: new FriendsRepo(db), groups: new GroupsRepo(db) };
     this.q = {
       insert:
@@ -225,25 +245,68 @@ export class MessagesRepo {
       directPeers: db.prepare('SELECT user_id FROM chats WHERE chat_id = ? AND is_group = 0'),
       index: db.prepare('INSERT INTO message_fts (rowid, body) VALUES (?, ?)'),
       unindex: db.prepare('DELETE FROM message_fts WHERE rowid = ?'),
+      indexedTop: db.prepare('SELECT rowid FROM message_fts ORDER BY rowid DESC LIMIT 1').pluck(),
+      newestId: db.prepare('SELECT IFNULL(MAX(msg_id), 0) FROM messages').pluck(),
+      toIndex: db.prepare(`SELECT msg_id, type, content, file_name FROM messages
+        WHERE msg_id > ? AND msg_id <= ? AND is_undo = 0 AND type IN ('text', 'file')`),
       search: db.prepare(`SELECT ${ROW} FROM ${searchFrom('message_fts f', 'f.rowid')}
         WHERE message_fts MATCH @match AND f.rowid < @before AND (@key IS NULL OR m.chat_key = @key) AND ${VISIBLE}
         ORDER BY f.rowid DESC LIMIT @limit`),
-      searchShort: db.prepare(shortSearch(`chat_key IN (${CHAT_KEYS})`)),
+      // Every conversation: walked by msg_id (the unary + keeps the planner off the per-conversation
+      // index, whose ranges would have to be merged and sorted).
+      searchShort: db.prepare(shortSearch((col) => `+${col} IN (${CHAT_KEYS})`)),
       // One conversation's newest messages come in order from its index, without a sort.
-      searchShortIn: db.prepare(shortSearch('chat_key = @key')),
+      searchShortIn: db.prepare(shortSearch((col) => `${col} = @key`)),
     };
+    // What a stop left unindexed (the process ended before the index took it in) is taken in now.
+    this.catchUpIndex();
   }
 
-  /** Stores a message at the end of its conversation. */
+  /** Stores a message at the end of its conversation; the search index takes it in shortly. */
   insert(m: NewRow): { msg_id: number; seq: number } {
     const placed = this.q.insert.get(m) as { msg_id: number; seq: number };
-    const text = indexedText(m);
-    if (text !== null) this.q.index.run(placed.msg_id, text);
+    if (indexedText(m) !== null) this.indexSoon();
     return placed;
+  }
+
+  private indexSoon(): void {
+    if (this.indexTimer !== undefined) return;
+    this.indexTimer = setTimeout(() => {
+      this.indexTimer = undefined;
+      if (!this.catchUpIndex()) this.indexSoon();
+    }, INDEX_DELAY_MS);
+    this.indexTimer.unref();
+  }
+
+  /**
+   * Takes every committed message not yet in the search index into it, in one transaction. Only
+   * outside a transaction: inside one, what it read might still be rolled back; the answer is
+   * then false and nothing was done.
+   *
+   * The index only ever loses withdrawn messages, so everything up to its newest entry is in it
+   * (whoever put it there: another repository on this connection, or a migration).
+   */
+  catchUpIndex(): boolean {
+    if (this.db.inTransaction) return false;
+    if (!this.db.open) return true;
+    const from = Math.max(this.indexedUpTo, (this.q.indexedTop.get() as number | undefined) ?? 0);
+    const top = this.q.newestId.get() as number;
+    this.indexedUpTo = from;
+    if (top <= from) return true;
+    const rows = this.q.toIndex.all(from, top) as Pick<MessageRow, 'msg_id' | 'type' | 'content' | 'file_name'>[];
+    this.db.transaction(() => {
+      for (const r of rows) {
+        const text = indexedText(r);
+        if (text !== null) this.q.index.run(r.msg_id, text);
+      }
+    })();
+    this.indexedUpTo = top;
+    return true;
   }
 
   /** The user's messages that hold `q.text`, newest first. */
   search(me: number, q: SearchQuery): MessageRow[] {
+    this.catchUpIndex();
     const args = { me, key: q.chatKey, before: q.before, limit: q.limit };
     if (charCount(q.text) < TRIGRAM)
       return (q.chatKey === null ? this.q.searchShort : this.q.searchShortIn).all({
@@ -398,6 +461,7 @@ export class MessagesRepo {
   /** Turns a message into a withdrawal notice: its content, file and reactions are gone for good. */
   undo(msgId: number, by: number) {
     this.q.undo.run(by, msgId);
+    // Not there yet, it never will be: the index takes in no withdrawn message.
     this.q.unindex.run(msgId);
     this.q.unreactAll.run(msgId);
   }

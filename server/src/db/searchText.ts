@@ -1,25 +1,8 @@
-// The text a message is found by, made the same way for what is stored and what is asked, on
-// both engines: lower case, accents and tone marks gone (so "nguyen" finds "Nguyễn"), emoji
-// tokens gone (they are pictures, not words), runs of white space as one space.
+// What of a message the search indexes, and the bounds of how it searches. The folding itself
+// (`searchText`) lives in the protocol package: the client marks matches with the same folding.
+import { searchText } from '@quillora/protocol';
 
-/** Emoji travel inside texts as "[!name]" tokens. */
-const EMOJI = /\[!\w+\]/g;
-const MARKS = /\p{M}+/gu;
-
-export function searchText(s: string): string {
-  return (
-    s
-      .replace(EMOJI, ' ')
-      .toLowerCase()
-      .normalize('NFD')
-      .replace(MARKS, '')
-      // "đ" is a letter of its own, not d with a mark, yet typed as "d" without accents.
-      .replace(/đ/g, 'd')
-      .normalize('NFC')
-      .replace(/\s+/gu, ' ')
-      .trim()
-  );
-}
+export { searchText };
 
 /** What of a stored message is searched: a text's words and a file's name; nothing else. */
 export function indexedText(m: { type: string; content: string; file_name: string }): string | null {

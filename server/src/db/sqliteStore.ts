@@ -169,6 +169,8 @@ export class SqliteStore implements Store {
     await new Promise((r) => setImmediate(r));
     await this.idle();
     this.closed = true;
+    // Whatever the search index has not taken in yet goes in now rather than at the next start.
+    this.sync.messages.catchUpIndex();
     await this.onClose();
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '@quillora/protocol';
 import { routes } from '../../routes';
-import { localSearch, rowUrl, searchTitleKey } from './searchModel';
+import { localSearch, rowUrl, searchTitleKey, shownParts } from './searchModel';
 
 // the kind a search page opened with `type=<raw>` searches
 const searchType = (raw?: string) => routes.search.parse(raw === undefined ? {} : { type: raw }).type;
@@ -50,4 +50,25 @@ describe('local search', () => {
     expect(rowUrl('contacts', c(2, 1, 'G'))).toBe('/pages/message/chat?id=2');
     expect(rowUrl('chats', c(5, 0, 'Bob'))).toBe('/pages/message/chat?id=5');
   });
+});
+
+describe('what the chat search shows beside the conversations', () => {
+  it.each([
+    // kind, conversations matched, messages status, messages found -> section, empty view
+    ['chats', 0, 'idle', 0, false, true],
+    ['chats', 2, 'waiting', 0, true, false],
+    ['chats', 0, 'waiting', 0, true, false],
+    ['chats', 0, 'done', 3, true, false],
+    ['chats', 2, 'done', 0, true, false],
+    ['chats', 0, 'done', 0, false, true],
+    ['chats', 0, 'offline', 0, true, true],
+    ['chats', 1, 'failed', 0, true, false],
+    ['contacts', 0, 'done', 3, false, true],
+    ['groups', 1, 'waiting', 0, false, false],
+  ] as const)(
+    '%s, %i matched, messages %s with %i: section %s, empty %s',
+    (kind, matched, status, hits, section, empty) => {
+      expect(shownParts(kind, matched, { status, hits })).toEqual({ messages: section, empty });
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // into users and groups, the title per search type and where a tapped row leads.
 import type { Contact } from '@quillora/protocol';
 import { routes, type SearchKind } from '../../routes';
+import type { SearchStatus } from '../../components/messageSearch/messageSearch';
 
 export type SearchType = SearchKind;
 
@@ -38,4 +39,26 @@ export function rowUrl(type: SearchType, c: Pick<Contact, 'id' | 'is_group'>): s
   const id = String(c.id);
   if (type === 'contacts' && Number(c.is_group) !== 1) return routes.card.url({ id });
   return routes.chat.url({ id });
+}
+
+/** The chat search (the home screen's) finds messages too; the others only conversations. */
+export const findsMessages = (type: SearchType): boolean => type === 'chats';
+
+/**
+ * Which of the messages section and the empty view show. The section is there while the server
+ * is asked or has something to say; when neither conversations nor messages are found the empty
+ * view alone says so. A group search that matches only users shows neither a list nor the empty
+ * view; nor does a chat search while its messages are still to come or some were found.
+ */
+export function shownParts(
+  type: SearchType,
+  matched: number,
+  messages: { status: SearchStatus; hits: number },
+): { messages: boolean; empty: boolean } {
+  const asks = findsMessages(type);
+  const { status, hits } = messages;
+  return {
+    messages: asks && status !== 'idle' && !(status === 'done' && hits === 0 && matched === 0),
+    empty: matched === 0 && !(asks && (status === 'waiting' || hits > 0)),
+  };
 }

@@ -157,6 +157,11 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
     return row;
   }
 
+  /** The search index is written with each send here, in its transaction: nothing waits for it. */
+  async catchUpIndex(): Promise<boolean> {
+    return true;
+  }
+
   /** The user's messages that hold `q.text`, newest first. */
   search(me: number, q: SearchQuery) {
     const short = charCount(q.text) < TRIGRAM;
