@@ -70,6 +70,19 @@ describe('the search index behind the sends', () => {
     ]);
   });
 
+  it('takes an edit of a message still waiting in with its new text, and the messages before it too', () => {
+    const { repo } = fresh();
+    repo.append(text('first waiting'), true);
+    const second = repo.append(text('old words'), true);
+    repo.edit(second.msg_id, 'new words', Date.now());
+    expect(find(repo, 'waiting')).toEqual(['first waiting']);
+    expect(find(repo, 'old words')).toEqual([]);
+    expect(find(repo, 'new words')).toEqual(['new words']);
+    repo.edit(second.msg_id, 'newer words', Date.now());
+    expect(find(repo, 'new words')).toEqual([]);
+    expect(find(repo, 'newer')).toEqual(['newer words']);
+  });
+
   it('waits while a transaction is open, and never takes in a message rolled back', () => {
     const { db, repo } = fresh();
     db.exec('BEGIN');

@@ -469,6 +469,11 @@ export class MessagesRepo {
   /** Replaces a text's content; the search index follows it. */
   edit(msgId: number, content: string, at: number) {
     this.q.edit.run(content, at, msgId);
+    // A message the index has not taken in yet is taken in later with its new text. Writing it now
+    // would put an entry above messages still waiting, and the catch-up, which starts after the
+    // newest entry, would pass them by.
+    const top = (this.q.indexedTop.get() as number | undefined) ?? 0;
+    if (msgId > Math.max(top, this.indexedUpTo)) return;
     this.q.unindex.run(msgId);
     const text = indexedText({ type: 'text', content, file_name: '' });
     if (text !== null) this.q.index.run(msgId, text);
