@@ -7,6 +7,7 @@ export * from './config.ts';
 
 export * from './records.ts';
 export * from './notices.ts';
+export * from './avatars.ts';
 export * from './serverTexts.ts';
 export * from './envelope.ts';
 export type { Open, Wire } from './fields.ts';
