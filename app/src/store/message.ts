@@ -117,7 +117,11 @@ export function rebuildList(list: readonly Contact[]): RebuiltList {
  * would put it: within its part (pinned or not), before the first entry it is newer than, equal
  * times keeping their order. Only the moved entry is looked at anew; null when it changes parts.
  */
-export function moveOne(list: readonly Contact[], at: number, changed: Contact): Contact[] | null {
+export function moveOne(
+  list: readonly Contact[],
+  at: number,
+  changed: Contact,
+): { list: Contact[]; row: Contact } | null {
   const pinned = isPinned(changed);
   if (pinned !== isPinned(list[at])) return null;
   const out = list.slice();
@@ -132,8 +136,9 @@ export function moveOne(list: readonly Contact[], at: number, changed: Contact):
     // out[j] stood at j before the moved entry and at j + 1 after it
     if (key > k || (key === k && j >= at)) break;
   }
-  out.splice(j, 0, normalised(changed));
-  return out;
+  const row = normalised(changed);
+  out.splice(j, 0, row);
+  return { list: out, row };
 }
 
 const isContact = (v: unknown): v is Contact => isRecord(v);
@@ -169,27 +174,27 @@ export const useMessageStore = defineStore('message', () => {
    * or one the total no longer matches (after a delete), is not patched but rebuilt.
    */
   let settled: Contact[] | null = initial?.contacts ?? null;
-  /** A change is in memory but not yet stored (see storeAfterFrame). */
-  let unstored = false;
+  /** Entries changed in memory but not yet stored (see storeAfterFrame), by id as text. */
+  const unstored = new Map<string, Contact>();
   let storeQueued = false;
 
   function store(list: Contact[]): void {
-    unstored = false;
+    unstored.clear();
     if (!loaded.value) return;
     // A separate array, so that a screen pushing into `contacts` cannot change the stored copy.
     storage.setBatched(StorageKeys.allContacts, list.slice());
   }
 
-  /** Stores the list as it is once the frame showing the change is out: a burst stores once. */
-  function storeAfterFrame(): void {
+  /** Stores the list as it is once the frame showing the change to `entry` is out: a burst stores once. */
+  function storeAfterFrame(entry: Contact): void {
     if (!loaded.value) return;
-    unstored = true;
+    unstored.set(String(entry.id), entry);
     if (storeQueued) return;
     storeQueued = true;
     afterFrame(() => {
       storeQueued = false;
       // A store since then (a rebuild) took the change along already.
-      if (unstored) store(current());
+      if (unstored.size) store(current());
     });
   }
 
@@ -251,10 +256,10 @@ export const useMessageStore = defineStore('message', () => {
       return;
     }
     const before = list[at];
-    contacts.value = moved;
-    settled = moved;
+    contacts.value = moved.list;
+    settled = moved.list;
     unread.value += counted({ ...before, ...patch }) - counted(before);
-    storeAfterFrame();
+    storeAfterFrame(moved.row);
   }
 
   function appendContacts(contact: Contact): void {
@@ -292,12 +297,14 @@ export const useMessageStore = defineStore('message', () => {
     contacts.value = [];
     loaded.value = false;
     settled = null;
-    unstored = false;
+    unstored.clear();
   }
 
   /** Looks the id up in the stored list, not in memory; a change still waiting to be stored counts as stored. */
   function getContact(id: unknown): Contact | undefined {
-    const stored = unstored ? current() : storage.get<Contact[]>(StorageKeys.allContacts);
+    const waiting = id === null || id === undefined ? undefined : unstored.get(String(id));
+    if (waiting) return waiting;
+    const stored = storage.get<Contact[]>(StorageKeys.allContacts);
     if (!Array.isArray(stored)) return undefined;
     const matches = idMatcher(id);
     return stored.find((c) => !!c && matches(c.id));
