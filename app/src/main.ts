@@ -31,6 +31,7 @@ import {
   type PushLike,
 } from './appServices';
 import { installSocketEvents } from './socketEvents';
+import { afterFirstScreen } from './platform/frame';
 
 async function launch(): Promise<void> {
   await storage.init();
@@ -47,8 +48,6 @@ async function launch(): Promise<void> {
   const login = useLoginStore(pinia);
   const stored = storage.get<AppSetting>(StorageKeys.appSetting);
   login.setAppSetting(stored ?? { ...DEFAULT_APP_SETTING });
-
-  void login.getGlobalConfig();
 
   measureBars(info);
   document.documentElement.style.setProperty('--status-bar', `${appState.StatusBar}px`);
@@ -86,15 +85,20 @@ async function launch(): Promise<void> {
   registerAppHooks({ onShow: () => socketIo.setForeground(true), onHide: () => socketIo.setForeground(false) });
   registerServiceWorker();
 
-  // Coming to the front also happens right after launch: it is what opens the socket.
-  appShow();
-  let visible = document.visibilityState !== 'hidden';
-  document.addEventListener('visibilitychange', () => {
-    const now = document.visibilityState !== 'hidden';
-    if (now === visible) return;
-    visible = now;
-    if (now) appShow();
-    else appHide();
+  // The first screen is drawn from what is stored; the server is asked once it is on screen, so
+  // the configuration, the socket and the lists it brings do not queue in front of that paint.
+  // Coming to the front also happens then: it is what opens the socket.
+  afterFirstScreen(document, () => {
+    void login.getGlobalConfig();
+    appShow();
+    let visible = document.visibilityState !== 'hidden';
+    document.addEventListener('visibilitychange', () => {
+      const now = document.visibilityState !== 'hidden';
+      if (now === visible) return;
+      visible = now;
+      if (now) appShow();
+      else appHide();
+    });
   });
 }
 

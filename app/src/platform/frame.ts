@@ -21,3 +21,20 @@ export function afterFrame(fn: () => void): void {
     }, 0),
   );
 }
+
+/** The longest a start waits for its first screen before going on without it. */
+export const FIRST_SCREEN_WAIT_MAX_MS = 3000;
+
+/**
+ * Runs `fn` once, after the frame that first shows a page inside `root` (an element with
+ * `data-page` that has content), or after FIRST_SCREEN_WAIT_MAX_MS whatever the page does. It
+ * looks once a frame's time: one query, where watching every change of a starting page costs more.
+ */
+export function afterFirstScreen(root: ParentNode, fn: () => void): void {
+  const until = Date.now() + FIRST_SCREEN_WAIT_MAX_MS;
+  const look = () => {
+    if (root.querySelector('[data-page] *') || Date.now() >= until) afterFrame(fn);
+    else setTimeout(look, 16);
+  };
+  look();
+}
