@@ -85,21 +85,20 @@ async function launch(): Promise<void> {
   registerAppHooks({ onShow: () => socketIo.setForeground(true), onHide: () => socketIo.setForeground(false) });
   registerServiceWorker();
 
-  // The first screen is drawn from what is stored; the server is asked once it is on screen, so
-  // the configuration, the socket and the lists it brings do not queue in front of that paint.
-  // Coming to the front also happens then: it is what opens the socket.
-  afterFirstScreen(document, () => {
-    void login.getGlobalConfig();
-    appShow();
-    let visible = document.visibilityState !== 'hidden';
-    document.addEventListener('visibilitychange', () => {
-      const now = document.visibilityState !== 'hidden';
-      if (now === visible) return;
-      visible = now;
-      if (now) appShow();
-      else appHide();
-    });
+  // Coming to the front also happens right after launch: it is what opens the socket (and
+  // subscribes the frame handler, which must hear the socket's first frames).
+  appShow();
+  let visible = document.visibilityState !== 'hidden';
+  document.addEventListener('visibilitychange', () => {
+    const now = document.visibilityState !== 'hidden';
+    if (now === visible) return;
+    visible = now;
+    if (now) appShow();
+    else appHide();
   });
+  // The first screen is drawn with the stored configuration; the server's is asked for once it is
+  // on screen, so that request does not queue in front of that paint.
+  afterFirstScreen(document, () => void login.getGlobalConfig());
 }
 
 launch().catch((e: unknown) => {
