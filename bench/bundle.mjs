@@ -7,6 +7,8 @@ import { dirname, join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** What a phone may fetch and parse before the first screen: the entry stays at or under it. */
+const ENTRY_LIMIT_KB = 80;
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
@@ -27,5 +29,15 @@ const entry = refs.reduce((s, f) => s + gz(f), 0);
 const total = chunks.reduce((s, f) => s + gz(f), 0);
 
 console.log(`entry (index.html's scripts, styles and preloads): ${entry.toFixed(1)} KB gzip in ${refs.length} files`);
+console.log(
+  `  the entry's budget is ${ENTRY_LIMIT_KB} KB: ${(ENTRY_LIMIT_KB - entry).toFixed(2)} KB ${entry <= ENTRY_LIMIT_KB ? 'left' : 'OVER'}`,
+);
 console.log(`all chunks: ${total.toFixed(1)} KB gzip in ${chunks.length} files`);
-console.log(JSON.stringify({ entry_gzip_kb: +entry.toFixed(1), total_gzip_kb: +total.toFixed(1) }));
+console.log(
+  JSON.stringify({
+    entry_gzip_kb: +entry.toFixed(1),
+    entry_limit_kb: ENTRY_LIMIT_KB,
+    total_gzip_kb: +total.toFixed(1),
+  }),
+);
+if (entry > ENTRY_LIMIT_KB) process.exitCode = 1;

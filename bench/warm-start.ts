@@ -9,14 +9,21 @@
 //   refreshed_list_ms       navigation start to the paint showing the server's newer message
 //   requests_before_list    requests started before that first paint, the page itself included
 //   js_gzip_kb_before_list  the gzip size of the scripts loaded before it
+//   floor_list_ms           the same first paint on a bare page: no framework, no service worker,
+//                           one small HTML file that reads the same stored list from localStorage
+//                           and draws its first 24 rows; measured in the same browser, viewport and
+//                           CPU slow-down, run by run beside the app, so the ratio holds on a busy
+//                           machine where the absolute times do not
 //
 // Each figure is the median of the runs. Paint times are Chromium's own (Element Timing).
 //
 //   npx tsx bench/warm-start.ts [--no-build]     (or: npm run bench -- warm-start)
 //   BENCH_RUNS=5   runs to take the median of     BENCH_CLIENT_DIR=...   a built client elsewhere
+//   BENCH_THROTTLE=4   the CPU slow-down (4, a mid-range phone, unless set)
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { median } from './_figures.ts';
+import { createServer, type Server } from 'node:http';
+import { freePort, median } from './_figures.ts';
 import { ensureClientBuilt, startBenchServer } from './_client.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +37,88 @@ const clientDir = process.env.BENCH_CLIENT_DIR || join(root, 'app', 'dist');
 const PEOPLE = 1_900;
 const GROUPS = 100;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
-const THROTTLE = 4;
+const THROTTLE = Math.max(1, Number(process.env.BENCH_THROTTLE) || 4);
+/** Rows the bare page draws: what a phone's first screen of the list holds, and some. */
+const FLOOR_ROWS = 24;
+
+// The bare page: reads the stored list as the app stores it and draws its first rows as text,
+// each with the initial's disc in place of a picture, marking the first name for Element Timing.
+// Everything the app does before its list is painted beyond this is the app's own start-up.
+const FLOOR_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>floor</title>
+<style>
+body{margin:0;font-family:sans-serif}
+ul{list-style:none;margin:0;padding:0}
+li{display:flex;align-items:center;gap:10px;padding:12px 15px;border-bottom:1px solid #eee;height:48px}
+.av{flex:none;width:48px;height:48px;border-radius:6px;background:#4f8ef7;color:#fff;display:flex;align-items:center;justify-content:center;font-size:22px}
+.body{flex:1;min-width:0}.name{font-size:16px}.last{font-size:13px;color:#666;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+</style></head><body><ul class="message-list" id="list"></ul>
+<script>
+(function () {
+  var list = JSON.parse(localStorage.getItem('quillora:allContacts') || '[]');
+  var ul = document.getElementById('list');
+  for (var i = 0; i < Math.min(${FLOOR_ROWS}, list.length); i++) {
+    var c = list[i];
+    var li = document.createElement('li');
+    var av = document.createElement('span');
+    av.className = 'av';
+    av.textContent = String(c.displayName || '?').trim().charAt(0).toUpperCase();
+    var body = document.createElement('div');
+    body.className = 'body';
+    var name = document.createElement('div');
+    name.className = 'name';
+    name.textContent = String(c.displayName || '');
+    if (i === 0) name.setAttribute('elementtiming', 'floor-first-row');
+    var last = document.createElement('div');
+    last.className = 'last';
+    last.textContent = String(c.lastContent || '');
+    body.appendChild(name);
+    body.appendChild(last);
+    li.appendChild(av);
+    li.appendChild(body);
+    ul.appendChild(li);
+  }
+})();
+</script></body></html>`;
+
+/** Serves the bare page on an origin of its own (no service worker there), and takes the stored list to copy. */
+async function startFloorServer(): Promise<{ server: Server; base: string }> {
+  const port = await freePort();
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.setHeader('cache-control', 'no-cache');
+    res.end(req.url?.startsWith('/seed') ? '<!doctype html><title>seed</title>' : FLOOR_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${port}` };
+}
+
+/** Navigation start to the bare page's first row painted. */
+async function floorRun(context: import('playwright-core').BrowserContext, base: string): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __floor: number };
+    w.__floor = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const t = (e as unknown as { renderTime: number }).renderTime || e.startTime;
+        if ((e as unknown as { identifier: string }).identifier === 'floor-first-row' && !w.__floor) w.__floor = t;
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(`${base}/floor`);
+  await page.waitForFunction(() => (window as unknown as { __floor: number }).__floor > 0, undefined, {
+    timeout: 60000,
+  });
+  const t = await page.evaluate(() => (window as unknown as { __floor: number }).__floor);
+  await cdp.detach();
+  await page.close();
+  return t;
+}
 const VIEWPORT = { width: 390, height: 844 };
 
 interface StartFigures {
@@ -143,6 +231,7 @@ async function main(): Promise<void> {
     rateLimits: { ...defaultRateLimits },
   });
   const ctx = app.quillora.ctx;
+  const floor = await startFloorServer();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -237,10 +326,24 @@ async function main(): Promise<void> {
       });
     // The next start is served by the service worker once it is active.
     await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const readStored = (p: Page) => p.evaluate(() => localStorage.getItem('quillora:allContacts') ?? '[]');
+    let storedList = await readStored(first);
     await first.close();
 
+    const seedFloor = async () => {
+      const seed = await context.newPage();
+      await seed.goto(`${floor.base}/seed`);
+      await seed.evaluate((v) => localStorage.setItem('quillora:allContacts', v), storedList);
+      await seed.close();
+    };
+
     const runs: StartFigures[] = [];
+    const floors: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // The bare page first, with the list the app has stored now: both runs see the same rows.
+      await seedFloor();
+      floors.push(await floorRun(context, floor.base));
+
       // A message that came while the app was closed: the stored list does not know it.
       const fresh = `news ${run} ${randomUUID().slice(0, 8)}`;
       const from = people[(run * 37) % PEOPLE]!;
@@ -314,13 +417,14 @@ async function main(): Promise<void> {
         );
       }
       await cdp.detach();
+      storedList = await readStored(page);
       await page.close();
       runs.push(figures);
       const before = figures.resources.filter((r) => r.start < figures.cached);
       console.log(
         `  run ${run + 1}: list painted at ${figures.cached.toFixed(0)} ms (${figures.rowsAtFirstPaint} rows drawn), ` +
           `server's answer painted at ${figures.refreshed.toFixed(0)} ms (${figures.redrawnRows} rows drawn again), ` +
-          `${before.length + 1} requests before the list`,
+          `${before.length + 1} requests before the list; the bare page's first row at ${floors.at(-1)!.toFixed(0)} ms`,
       );
     }
 
@@ -356,16 +460,24 @@ async function main(): Promise<void> {
     console.log(
       `server answers that arrived before the list was painted: ${perRun.map((r) => r.answeredApi).join(', ')} (per run)`,
     );
+    const floorMs = median(floors);
     console.log(
       `cached list painted after ${cached.toFixed(0)} ms, the server's answer after ${refreshed.toFixed(0)} ms ` +
         `(medians of ${RUNS} runs, CPU slowed ${THROTTLE}x); ${requests} requests and ${js.toFixed(1)} KB of gzipped script before it`,
     );
     console.log(
+      `the bare page painted the same ${FLOOR_ROWS} stored rows after ${floorMs.toFixed(0)} ms ` +
+        `(runs: ${floors.map((f) => f.toFixed(0)).join(', ')}): the app takes ${(cached / floorMs).toFixed(2)}x that`,
+    );
+    console.log(
       JSON.stringify({
         cached_list_ms: Math.round(cached),
+        floor_list_ms: Math.round(floorMs),
+        cached_to_floor: +(cached / floorMs).toFixed(2),
         refreshed_list_ms: Math.round(refreshed),
         requests_before_list: requests,
         js_gzip_kb_before_list: +js.toFixed(1),
+        ...(THROTTLE !== 4 ? { cpu_throttle: THROTTLE } : {}),
       }),
     );
   } catch (e) {
@@ -375,6 +487,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close().catch(() => undefined);
     await app.close().catch(() => undefined);
+    floor.server.close();
     rmSync(dataDir, { recursive: true, force: true });
     clearInterval(keepAlive);
   }

@@ -192,7 +192,11 @@ test('the round-avatar switch reshapes the conversation list at once', async ({ 
   const [ann, bob] = await twoFriends(server);
   await sendText(server, bob, ann, 'round or square?');
   const page = await session(browser, server, ann);
-  const avatar = home(page).getByRole('listitem').filter({ hasText: 'round or square?' }).locator('img.avatar');
+  // bob has no picture of his own: the row draws his initial's disc, named for him
+  const avatar = home(page)
+    .getByRole('listitem')
+    .filter({ hasText: 'round or square?' })
+    .getByRole('img', { name: bob.realname, exact: true });
   await expect(avatar).toHaveClass(/radius/);
 
   const settings = await open(page, 'pages/mine/setting');

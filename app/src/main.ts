@@ -31,6 +31,7 @@ import {
   type PushLike,
 } from './appServices';
 import { installSocketEvents } from './socketEvents';
+import { afterFirstScreen } from './platform/frame';
 
 async function launch(): Promise<void> {
   await storage.init();
@@ -47,8 +48,6 @@ async function launch(): Promise<void> {
   const login = useLoginStore(pinia);
   const stored = storage.get<AppSetting>(StorageKeys.appSetting);
   login.setAppSetting(stored ?? { ...DEFAULT_APP_SETTING });
-
-  void login.getGlobalConfig();
 
   measureBars(info);
   document.documentElement.style.setProperty('--status-bar', `${appState.StatusBar}px`);
@@ -86,7 +85,8 @@ async function launch(): Promise<void> {
   registerAppHooks({ onShow: () => socketIo.setForeground(true), onHide: () => socketIo.setForeground(false) });
   registerServiceWorker();
 
-  // Coming to the front also happens right after launch: it is what opens the socket.
+  // Coming to the front also happens right after launch: it is what opens the socket (and
+  // subscribes the frame handler, which must hear the socket's first frames).
   appShow();
   let visible = document.visibilityState !== 'hidden';
   document.addEventListener('visibilitychange', () => {
@@ -96,6 +96,9 @@ async function launch(): Promise<void> {
     if (now) appShow();
     else appHide();
   });
+  // The first screen is drawn with the stored configuration; the server's is asked for once it is
+  // on screen, so that request does not queue in front of that paint.
+  afterFirstScreen(document, () => void login.getGlobalConfig());
 }
 
 launch().catch((e: unknown) => {

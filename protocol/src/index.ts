@@ -9,6 +9,7 @@ export * from './config.ts';
 export * from './records.ts';
 export * from './reactions.ts';
 export * from './notices.ts';
+export * from './avatars.ts';
 export * from './serverTexts.ts';
 export * from './envelope.ts';
 export * from './searchText.ts';

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG as Png } from 'pngjs';
 import {
   api,
   connectSocket,
@@ -135,5 +136,31 @@ describe('uploads', () => {
     expect((await upload(srv, a.token, '/common/upload/uploadAvatar', svg, 'me.svg', { ext: 'png' })).body.code).toBe(
       400,
     );
+  });
+  it('serves an uploaded picture as a small square at the sizes lists ask for, the original otherwise', async () => {
+    // 200 x 100: red on the left half, blue on the right; its centre square is half of each
+    const wide = new Png({ width: 200, height: 100 });
+    for (let i = 0; i < 200 * 100; i++) wide.data.set(i % 200 < 100 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+    const r = await upload(srv, a.token, '/common/upload/uploadAvatar', Png.sync.write(wide), 'me.png', {});
+    expect(r.body.code).toBe(0);
+    const get = async (query: string) => {
+      const res = await fetch(`${r.body.data}${query}`);
+      expect(res.status).toBe(200);
+      return { type: res.headers.get('content-type'), png: Png.sync.read(Buffer.from(await res.arrayBuffer())) };
+    };
+    for (const size of [64, 96]) {
+      const { type, png } = await get(`?s=${size}`);
+      expect(type).toBe('image/png');
+      expect([png.width, png.height]).toEqual([size, size]);
+      expect([...png.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+      expect([...png.data.subarray((size - 1) * 4, size * 4)]).toEqual([0, 0, 255, 255]);
+    }
+    // asked again: the kept copy
+    expect((await get('?s=64')).png.width).toBe(64);
+    // a size no list shows, or none: the whole picture
+    for (const q of ['?s=50', '?s=abc', '']) expect((await get(q)).png.width).toBe(200);
+    // a picture already smaller than asked is served as it is
+    const tiny = await upload(srv, a.token, '/common/upload/uploadAvatar', PNG, 'me.png', {});
+    expect((await fetch(`${tiny.body.data}?s=64`).then((x) => x.arrayBuffer())).byteLength).toBe(PNG.length);
   });
 });

@@ -232,9 +232,11 @@ describe('message-list window', () => {
   });
 
   it('asks for the avatars once the rows are painted, and lazily', async () => {
-    const w = render([contact(1, { avatar: 'http://127.0.0.1/avatar/u/1.svg' })]);
-    expect(w.find('img.avatar').attributes('src')).toBeUndefined();
-    await vi.waitFor(() => expect(w.find('img.avatar').attributes('src')).toBe('http://127.0.0.1/avatar/u/1.svg'));
+    const w = render([contact(1, { avatar: 'http://127.0.0.1/uploads/1.png' })]);
+    // until then the row draws the initial's disc in the picture's place
+    expect(w.find('img.avatar').exists()).toBe(false);
+    expect(w.find('.avatar[role="img"]').text()).toBe('U');
+    await vi.waitFor(() => expect(w.find('img.avatar').attributes('src')).toBe('http://127.0.0.1/uploads/1.png?s=64'));
     expect(w.find('img.avatar').attributes('loading')).toBe('lazy');
   });
 });

@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SocketEvent } from '@quillora/protocol';
+import { afterFrame } from '../platform/frame';
 import { storage } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
 import { NOTIFICATION_ICON, NOTIFICATION_TAG } from './conversations';
 import { BOB, conv, ME, message, NOTICE_URL, setup, withLoggedInUser } from './testEnv';
 
 withLoggedInUser();
+
+/** Resolves once the work queued for after the current frame has run. */
+const frameOut = () => new Promise<void>((done) => afterFrame(done));
 
 describe('message frames', () => {
   it.each([
@@ -49,7 +53,9 @@ describe('message frames', () => {
     env.store.initContacts([conv({ unread: 0, ...c }), conv({ id: 3, displayName: 'Cy', lastSendTime: 2000 })]);
     env.state.foreground = foreground;
     env.handler.handleFrame({ type: 'simple', data: frame } as SocketEvent);
-    await Promise.resolve();
+    // the sound starts once the frame showing the message is out, never within it
+    expect(env.deps.playSound).not.toHaveBeenCalled();
+    await frameOut();
 
     const bob = env.store.contacts.find((x) => x.id === BOB)!;
     expect(env.store.contacts[0].id).toBe(BOB);
@@ -72,11 +78,12 @@ describe('message frames', () => {
     }
   });
 
-  it('a message to "system" counts a system notice and leaves the list alone', () => {
+  it('a message to "system" counts a system notice and leaves the list alone', async () => {
     const env = setup();
     env.store.initContacts([conv({})]);
     const before = JSON.stringify(env.store.contacts);
     env.handler.handleFrame({ type: 'simple', data: message({ toContactId: 'system' }) } as SocketEvent);
+    await frameOut();
     expect(env.store.sysUnread).toBe(1);
     expect(JSON.stringify(env.store.contacts)).toBe(before);
     expect(env.deps.playSound).toHaveBeenCalledTimes(1);
@@ -109,13 +116,14 @@ describe('message frames', () => {
     expect(env.store.getContact('g7')).toBeDefined();
   });
 
-  it('no sound when the user turned it off, and nothing stops the next frame', () => {
+  it('no sound when the user turned it off, and nothing stops the next frame', async () => {
     const env = setup();
     storage.set(StorageKeys.appSetting, { voiceStatus: false, vibrateStatus: false });
     env.store.initContacts([conv({})]);
     env.deps.playSound.mockRejectedValue(new Error('no audio'));
     env.handler.handleFrame({ type: 'simple', data: message() } as SocketEvent);
     env.handler.handleFrame({ type: 'simple', data: message({ id: 'm-2', sendTime: 6000 }) } as SocketEvent);
+    await frameOut();
     expect(env.deps.playSound).not.toHaveBeenCalled();
     expect(env.deps.vibrate).not.toHaveBeenCalled();
     expect(env.store.contacts[0].unread).toBe(2);

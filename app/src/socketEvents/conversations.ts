@@ -5,6 +5,7 @@ import { sameId, type ChatMessage, type Contact, type SocketEvent } from '@quill
 import { toRaw } from 'vue';
 import { conversationIdOf, isOwnMessage } from '../chatMessage';
 import { StorageKeys } from '../storageKeys';
+import { afterFrame } from '../platform/frame';
 import { editedLastLine, idMatcher } from '../store/message';
 import { currentUser, isOn, logFailure, record, setBadge } from './shared';
 import type { FrameData, FrameEnv, FrameFamily, SocketEventDeps } from './types';
@@ -22,11 +23,14 @@ type MessageData = Partial<ChatMessage> & { fromUser?: ChatMessage['fromUser'] }
 export function notice(deps: SocketEventDeps): void {
   const setting = record(deps.storage.get(StorageKeys.appSetting));
   if (setting.voiceStatus === true && deps.appStatus()) {
-    try {
-      void Promise.resolve(deps.playSound(deps.noticeUrl)).catch(() => undefined);
-    } catch {
-      // A sound that cannot play is not worth interrupting the message for.
-    }
+    // Started once the frame showing the message is out: making the player is no part of it.
+    afterFrame(() => {
+      try {
+        void Promise.resolve(deps.playSound(deps.noticeUrl)).catch(() => undefined);
+      } catch {
+        // A sound that cannot play is not worth interrupting the message for.
+      }
+    });
   }
   if (setting.vibrateStatus === true) deps.vibrate(NOTICE_VIBRATION_MS);
 }
@@ -58,7 +62,7 @@ export function appendMessage(deps: SocketEventDeps, frame: SocketEvent): void {
   }
   if (existing) {
     const before = typeof existing.unread === 'number' && Number.isFinite(existing.unread) ? existing.unread : 0;
-    store.updateContacts({
+    store.fileMessage({
       id: existing.id,
       lastContent: data.content ?? '',
       lastSendTime: data.sendTime as number,

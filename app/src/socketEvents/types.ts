@@ -11,6 +11,8 @@ export interface MessageStoreLike {
   sysUnread: number;
   webrtcLock: boolean;
   updateContacts(record: { id: unknown } & Partial<Contact>): void;
+  /** A new message in a listed conversation: patches that entry only. */
+  fileMessage(record: { id: unknown } & Partial<Contact>): void;
   appendContacts(contact: Contact): void;
   deleteContacts(contact: { id: unknown }): void;
   getContact(id: unknown): Contact | undefined;

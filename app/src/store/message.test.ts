@@ -6,6 +6,8 @@ import { storage, STORAGE_PREFIX } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
 import { idMatcher, rebuildList, useMessageStore } from './message';
 import { locale, zhHans } from '../locale';
+import { afterFrame } from '../platform/frame';
+import { toRaw } from 'vue';
 
 let seq = 0;
 function contact(over: Partial<Contact> = {}): Contact {
@@ -16,6 +18,8 @@ function contact(over: Partial<Contact> = {}): Contact {
 const ids = (list: Contact[]) => list.map((c) => c.id);
 
 beforeEach(async () => {
+  // a list the test before left waiting for its frame is stored before this one starts
+  await new Promise<void>((done) => afterFrame(done));
   setActivePinia(createPinia());
   storage.remove(StorageKeys.allContacts);
   await storage.flush();
@@ -311,3 +315,91 @@ describe('persistence', () => {
     expect(ids(storage.get<Contact[]>(StorageKeys.allContacts)!)).toEqual([a.id, c.id]);
   });
 });
+
+describe('a new message in a listed conversation', () => {
+  // A list in display order with pins, equal times, entries without a time and odd unread values.
+  function listed(store: ReturnType<typeof useMessageStore>): void {
+    store.initContacts(
+      Array.from({ length: 120 }, (_, i) =>
+        contact({
+          id: i,
+          lastSendTime: i % 29 === 0 ? (undefined as unknown as number) : 1e6 - Math.floor(i / 3),
+          is_top: i % 17 === 0 ? 1 : 0,
+          unread: i % 5,
+          lastContent: i % 11 === 0 ? '' : 'hi',
+        }),
+      ),
+    );
+  }
+
+  it.each<[string, number, Partial<Contact>]>([
+    ['the newest message of a row far down', 100, { lastSendTime: 2e6, lastContent: 'new', unread: 7 }],
+    ['in a pinned conversation', 34, { lastSendTime: 2e6, unread: 1 }],
+    ['a time equal to other rows', 60, { lastSendTime: 1e6 - 5 }],
+    ['an older time than its own', 3, { lastSendTime: 10 }],
+    ['no usable time', 50, { lastSendTime: 'soon' as unknown as number }],
+    ['a picture, listed by its label', 90, { lastSendTime: 2e6, type: 'image', lastContent: 'http://h/p.png' }],
+    ['a row that had no last message yet', 44, { lastSendTime: 2e6, lastContent: 'first', unread: 2 }],
+  ])('%s: moves that one row where a rebuild puts it, and counts as a rebuild does', (_, id, change) => {
+    const store = useMessageStore();
+    listed(store);
+    const before = [...store.contacts].map((c) => toRaw(c));
+    const expected = rebuildList(before.map((c) => (c.id === id ? { ...c, ...change } : c)));
+    store.fileMessage({ id, ...change });
+    expect(ids(store.contacts)).toEqual(ids(expected.contacts));
+    expect(store.unread).toBe(expected.unread);
+    expect(store.contacts.find((c) => c.id === id)).toMatchObject({
+      lastContent: expected.contacts.find((c) => c.id === id)!.lastContent,
+    });
+    // every other row is the very record it was: nothing else was rebuilt or redrawn
+    const others = store.contacts.map((c) => toRaw(c)).filter((c) => c.id !== id);
+    expect(others.every((c) => before.includes(c))).toBe(true);
+  });
+
+  it('stores the list once the frame is out, a burst as one write, and is read back meanwhile', async () => {
+    const store = useMessageStore();
+    listed(store);
+    await storage.flush();
+    const setBatched = vi.spyOn(storage, 'setBatched');
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    const listWrites = () => setBatched.mock.calls.filter(([k]) => k === StorageKeys.allContacts);
+    for (let i = 0; i < 30; i++) store.fileMessage({ id: 100 - i, lastSendTime: 2e6 + i, lastContent: `m${i}` });
+    // nothing stored within the frame; the list in memory answers for it
+    expect(listWrites()).toHaveLength(0);
+    expect(storage.get<Contact[]>(StorageKeys.allContacts)!.some((c) => c.lastContent === 'm29')).toBe(false);
+    expect(store.getContact(71)?.lastContent).toBe('m29');
+    await new Promise<void>((done) => afterFrame(done));
+    expect(listWrites()).toHaveLength(1);
+    expect(storage.get<Contact[]>(StorageKeys.allContacts)!.find((c) => !isPinnedRow(c))!.lastContent).toBe('m29');
+    await storage.flush();
+    expect(setItem.mock.calls.filter(([k]) => k === STORAGE_PREFIX + StorageKeys.allContacts)).toHaveLength(1);
+    setBatched.mockRestore();
+    setItem.mockRestore();
+  });
+
+  it.each<[string, (s: ReturnType<typeof useMessageStore>) => void]>([
+    ['after a delete left the total behind', (s) => s.deleteContacts({ id: 1 })],
+    ['on a list a screen put in unordered', (s) => (s.contacts = [...s.contacts].reverse())],
+  ])('rebuilds the whole list instead %s', (_, change) => {
+    const store = useMessageStore();
+    listed(store);
+    change(store);
+    const expected = rebuildList(
+      [...store.contacts].map((c) => (c.id === 7 ? { ...toRaw(c), lastSendTime: 2e6, unread: 9 } : toRaw(c))),
+    );
+    store.fileMessage({ id: 7, lastSendTime: 2e6, unread: 9 });
+    expect(ids(store.contacts)).toEqual(ids(expected.contacts));
+    expect(store.unread).toBe(expected.unread);
+  });
+
+  it('a stored change since then is not overwritten by the older one waiting', async () => {
+    const store = useMessageStore();
+    listed(store);
+    store.fileMessage({ id: 5, lastSendTime: 2e6, lastContent: 'waiting' });
+    store.updateContacts({ id: 5, lastContent: 'newer' });
+    await new Promise<void>((done) => afterFrame(done));
+    expect(storage.get<Contact[]>(StorageKeys.allContacts)!.find((c) => c.id === 5)!.lastContent).toBe('newer');
+  });
+});
+
+const isPinnedRow = (c: Contact) => String(c.is_top) === '1';

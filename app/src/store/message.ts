@@ -1,7 +1,9 @@
 // The conversation list, the unread counters and the hand-over of live messages to the open chat.
 //
 // Every change of the list ends in one rebuild that sorts it (pinned first, newest first: see
-// conversationOrder.ts), counts the unread total and stores the list under `allContacts`. Live
+// conversationOrder.ts), counts the unread total and stores the list under `allContacts`; a new
+// message in a listed conversation (`fileMessage`) is the exception: it moves that one row to its
+// place, corrects the total by its own change and stores the list once the frame is out. Live
 // frames arrive in bursts against lists of thousands of conversations, so the rebuild works on
 // the plain records rather than through the reactive layer, never mutates a record in place (a changed conversation becomes a
 // new object, so a row showing it re-renders while the others keep theirs), copies only what the
@@ -12,7 +14,8 @@ import { computed, ref, toRaw } from 'vue';
 import { isRecord, sameId, type ChatMessage, type Contact, type Id } from '@quillora/protocol';
 import { storage } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
-import { displayOrder } from './conversationOrder';
+import { displayOrder, isPinned, sortKey } from './conversationOrder';
+import { afterFrame } from '../platform/frame';
 import { noticeLine, withdrawalNotice } from '../chatMessage';
 
 /** Labels that stand for a non-text last message in the list; the same in every language. */
@@ -65,6 +68,9 @@ function unreadOf(contact: Contact): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
+/** What an entry adds to the unread total (see rebuildList). */
+const counted = (contact: Contact) => (hasContent(contact) ? unreadOf(contact) : 0);
+
 function hasContent(contact: Contact): boolean {
   const c = contact.lastContent as unknown;
   return c !== undefined && c !== null && c !== '';
@@ -104,6 +110,35 @@ export function rebuildList(list: readonly Contact[]): RebuiltList {
   const out = new Array<Contact>(n);
   for (let k = 0; k < n; k++) out[k] = normalised(list[order[k]]);
   return { contacts: out, unread: total };
+}
+
+/**
+ * `list` (in display order) with its entry `at` replaced by `changed`, moved to where a rebuild
+ * would put it: within its part (pinned or not), before the first entry it is newer than, equal
+ * times keeping their order. Only the moved entry is looked at anew; null when it changes parts.
+ */
+export function moveOne(
+  list: readonly Contact[],
+  at: number,
+  changed: Contact,
+): { list: Contact[]; row: Contact } | null {
+  const pinned = isPinned(changed);
+  if (pinned !== isPinned(list[at])) return null;
+  const out = list.slice();
+  out.splice(at, 1);
+  let end = 0;
+  while (end < out.length && isPinned(out[end])) end++;
+  const hi = pinned ? end : out.length;
+  const key = sortKey(changed);
+  let j = pinned ? 0 : end;
+  for (; j < hi; j++) {
+    const k = sortKey(out[j]);
+    // out[j] stood at j before the moved entry and at j + 1 after it
+    if (key > k || (key === k && j >= at)) break;
+  }
+  const row = normalised(changed);
+  out.splice(j, 0, row);
+  return { list: out, row };
 }
 
 const isContact = (v: unknown): v is Contact => isRecord(v);
@@ -149,16 +184,40 @@ export const useMessageStore = defineStore('message', () => {
     return toRaw(contacts.value) as Contact[];
   }
 
+  /**
+   * The list as this store last ordered and counted it. A list put into `contacts` from outside,
+   * or one the total no longer matches (after a delete), is not patched but rebuilt.
+   */
+  let settled: Contact[] | null = initial?.contacts ?? null;
+  /** Entries changed in memory but not yet stored (see storeAfterFrame), by id as text. */
+  const unstored = new Map<string, Contact>();
+  let storeQueued = false;
+
   function store(list: Contact[]): void {
+    unstored.clear();
     if (!loaded.value) return;
     // A separate array, so that a screen pushing into `contacts` cannot change the stored copy.
     storage.setBatched(StorageKeys.allContacts, list.slice());
+  }
+
+  /** Stores the list as it is once the frame showing the change to `entry` is out: a burst stores once. */
+  function storeAfterFrame(entry: Contact): void {
+    if (!loaded.value) return;
+    unstored.set(String(entry.id), entry);
+    if (storeQueued) return;
+    storeQueued = true;
+    afterFrame(() => {
+      storeQueued = false;
+      // A store since then (a rebuild) took the change along already.
+      if (unstored.size) store(current());
+    });
   }
 
   function apply(list: Contact[]): void {
     const rebuilt = rebuildList(list);
     contacts.value = rebuilt.contacts;
     unread.value = rebuilt.unread;
+    settled = rebuilt.contacts;
     store(rebuilt.contacts);
   }
 
@@ -189,6 +248,35 @@ export const useMessageStore = defineStore('message', () => {
     apply(list);
   }
 
+  /**
+   * A new message in a conversation of the list: its entry takes the fields (last message, time,
+   * unread) and moves to the top of its part; no other entry is looked at again, and the list is
+   * stored after the frame. Anything out of the ordinary (no entry or several with the id, a list
+   * not ordered here, a change of part) takes the full rebuild of updateContacts.
+   */
+  function fileMessage(record: ContactPatch): void {
+    const list = current();
+    const patch = detached(toRaw(record));
+    const matches = idMatcher(patch?.id);
+    let at = -1;
+    let several = false;
+    for (let i = 0; i < list.length; i++) {
+      if (!list[i] || !matches(list[i].id)) continue;
+      if (at >= 0) several = true;
+      else at = i;
+    }
+    const moved = at >= 0 && !several && list === settled ? moveOne(list, at, { ...list[at], ...patch }) : null;
+    if (!moved) {
+      updateContacts(record);
+      return;
+    }
+    const before = list[at];
+    contacts.value = moved.list;
+    settled = moved.list;
+    unread.value += counted({ ...before, ...patch }) - counted(before);
+    storeAfterFrame(moved.row);
+  }
+
   function appendContacts(contact: Contact): void {
     if (!contact || typeof contact !== 'object') return;
     const list = current();
@@ -206,6 +294,7 @@ export const useMessageStore = defineStore('message', () => {
     const matches = idMatcher(contact.id);
     const rest = current().filter((c) => !matches(c.id));
     contacts.value = rest;
+    settled = null;
     store(rest);
   }
 
@@ -222,10 +311,14 @@ export const useMessageStore = defineStore('message', () => {
   function clearContacts(): void {
     contacts.value = [];
     loaded.value = false;
+    settled = null;
+    unstored.clear();
   }
 
-  /** Looks the id up in the stored list, not in memory. */
+  /** Looks the id up in the stored list, not in memory; a change still waiting to be stored counts as stored. */
   function getContact(id: unknown): Contact | undefined {
+    const waiting = id === null || id === undefined ? undefined : unstored.get(String(id));
+    if (waiting) return waiting;
     const stored = storage.get<Contact[]>(StorageKeys.allContacts);
     if (!Array.isArray(stored)) return undefined;
     const matches = idMatcher(id);
@@ -266,6 +359,7 @@ export const useMessageStore = defineStore('message', () => {
     listLoaded: computed(() => loaded.value),
     initContacts,
     updateContacts,
+    fileMessage,
     appendContacts,
     deleteContacts,
     clearContacts,

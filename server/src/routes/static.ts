@@ -3,9 +3,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { AVATAR_SIZES } from '@quillora/protocol';
 import { join, relative, sep } from 'node:path';
 import type { Ctx } from '../context.ts';
 import { groupAvatarSvg, userAvatarSvg, type Cell } from '../util/avatars.ts';
+import { randomHex } from '../util/crypto.ts';
+import { squarePng } from '../util/squarePicture.ts';
 import { registerViewerFrame } from './viewerFrame.ts';
 
 const UPLOAD_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
@@ -99,6 +103,23 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
   const s = ctx.settings;
   const uploads = join(s.sharedDir, 'uploads');
 
+  // Square copies at the sizes lists show (`?s=`), made on first request and kept beside the
+  // uploads, where every node finds them; an upload's name never names other content, so a copy
+  // never goes stale. Null where the original serves (not decodable, or already that small).
+  const sized = join(uploads, 'sized');
+  const squareCopy = async (name: string, size: number): Promise<string | null> => {
+    const copy = `${name.replace(/\.[a-z0-9]+$/, '')}-${size}.png`;
+    if (existsSync(join(sized, copy))) return copy;
+    const small = squarePng(await readFile(join(uploads, name)).catch(() => Buffer.alloc(0)), size);
+    if (!small) return null;
+    await mkdir(sized, { recursive: true });
+    // written aside and moved in whole: a node reading it meanwhile never sees half a picture
+    const tmp = join(sized, `.${randomHex(8)}.tmp`);
+    await writeFile(tmp, small);
+    await rename(tmp, join(sized, copy));
+    return copy;
+  };
+
   app.get('/uploads/:name', { config: { auth: 'none' } }, async (req, reply) => {
     const { name } = req.params as { name: string };
     const row = UPLOAD_NAME.test(name) ? await ctx.files.get(name) : undefined;
@@ -112,6 +133,11 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx) {
       'content-disposition',
       `${row.inline ? 'inline' : 'attachment'}; filename="${row.original_name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${quoted}`,
     );
+    const size = Number((req.query as { s?: string }).s);
+    if (row.mime === 'image/png' && (AVATAR_SIZES as readonly number[]).includes(size)) {
+      const copy = await squareCopy(name, size);
+      if (copy) return reply.sendFile(copy, sized, { contentType: false, cacheControl: false } as never);
+    }
     return reply.sendFile(name, uploads, { contentType: false, cacheControl: false } as never);
   });
 

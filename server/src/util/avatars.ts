@@ -1,17 +1,16 @@
 // Pictures the server draws itself: a user's initial on a colour, and a group's picture as a grid
 // of its first members (their own raster avatar where they uploaded one, else their initial).
 
-const palette = ['#4f8ef7', '#34a853', '#f29900', '#e8453c', '#8e6cef', '#00a5b8', '#d0568b', '#6d8a32'];
+// The colour and the letter come from the protocol, where the client reads them too: a list that
+// draws the disc itself shows the same one as this picture.
+import { avatarColourOf, avatarInitialOf } from '@quillora/protocol';
 
 export const xmlEscape = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 
-export function initialOf(name: string): string {
-  const first = [...name.trim()][0] ?? '?';
-  return first.toUpperCase();
-}
+export const initialOf = avatarInitialOf;
 
-export const colourOf = (id: number) => palette[Math.abs(id) % palette.length]!;
+export const colourOf = avatarColourOf;
 
 export function userAvatarSvg(id: number, name: string): string {
   return (

@@ -88,7 +88,8 @@ beforeEach(() => {
 describe('home screen', () => {
   it('loads the list on first show and follows the store with the tab badges', async () => {
     const w = await renderHome();
-    expect(fake.calls).toContain('initContacts');
+    await vi.waitFor(() => expect(fake.calls).toContain('initContacts'));
+    await flushPromises();
     expect(w.text()).toContain('User 1');
     expect(tabs(w)[0]!.find('.tab-badge').text()).toBe('2');
     expect(tabs(w)[1]!.find('.tab-badge').text()).toBe('1');

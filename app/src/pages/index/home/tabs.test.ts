@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOME_TABS, safeFrameUrl, searchType, tabIcon } from './tabs.ts';
+import { HOME_TABS, safeFrameUrl, searchType } from './tabs.ts';
+import { tabIcon } from './tabIcons.ts';
 
 describe('home tabs', () => {
   it('are message, contacts, third and mine, the third without a title', () => {
@@ -9,8 +10,10 @@ describe('home tabs', () => {
       ['third', ''],
       ['mine', 'HomePage.mine'],
     ]);
-    expect(tabIcon('contacts', true, '/')).toBe('/static/image/tabbar/contacts-active.svg');
-    expect(tabIcon('mine', false, '/app')).toBe('/app/static/image/tabbar/mine.svg');
+    // each state its own picture, carried in the address itself
+    const icons = HOME_TABS.flatMap((t) => [tabIcon(t.name, false), tabIcon(t.name, true)]);
+    expect(new Set(icons).size).toBe(8);
+    for (const icon of icons) expect(decodeURIComponent(icon)).toMatch(/^data:image\/svg\+xml,<svg[\s\S]*<\/svg>\s*$/);
     expect([0, 1, 3].map(searchType)).toEqual(['chats', 'contacts', 'contacts']);
   });
 

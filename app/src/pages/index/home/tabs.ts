@@ -22,11 +22,6 @@ export const HOME_TABS: readonly HomeTab[] = [
   { name: 'mine', titleKey: 'HomePage.mine', labelKey: 'HomePage.mine' },
 ];
 
-/** The tab icon, served with the client's own pictures. */
-export function tabIcon(name: TabName, active: boolean, base = import.meta.env.BASE_URL ?? '/'): string {
-  return `${base.replace(/\/?$/, '/')}static/image/tabbar/${name}${active ? '-active' : ''}.svg`;
-}
-
 /** The local search's kind: conversations on the message tab, contacts otherwise. */
 export function searchType(tabIndex: number): 'chats' | 'contacts' {
   return tabIndex === 0 ? 'chats' : 'contacts';
