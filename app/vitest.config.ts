@@ -9,5 +9,6 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts', 'hybrid/src/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['src/testing/setup.ts'],
   },
 });

@@ -13,7 +13,7 @@ import { getClientId, registerServiceWorker, setPushHandler, type PushMessage } 
 import { socketIo } from './socket';
 import { startRoute } from './startRoute';
 import { createNotification, downloadFile } from './platform/notify';
-import { initLocale } from './locale';
+import { initLocale, loadLocale } from './locale';
 import { translatedUiTexts } from './locale/uiTexts';
 import { setUiTexts } from './platform/ui';
 import { StorageKeys } from './storageKeys';
@@ -36,7 +36,8 @@ import { afterFirstScreen } from './platform/frame';
 async function launch(): Promise<void> {
   await storage.init();
   const info = getSystemInfo();
-  initLocale(storage.get<string>(StorageKeys.lang), info.locale);
+  // The first screen is drawn in the reader's language, not in English and then again.
+  await loadLocale(initLocale(storage.get<string>(StorageKeys.lang), info.locale));
   setUiTexts(translatedUiTexts);
 
   const app = createApp(App);

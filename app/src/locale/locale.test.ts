@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi as vitest } from 'vites
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 
-import { en, initLocale, locale, matchDeviceLocale, setLocale, t, tables, tf, vi, zhHans } from './index';
+import { en, initLocale, locale, matchDeviceLocale, setLocale, t, tf } from './index';
+import { vi } from './vi';
+import { zhHans } from './zh-Hans';
 import type { LocaleCode } from './index';
 import { languageIndex, languages } from './languages';
 import { createStorage, storage } from '../platform/storage';
@@ -153,7 +155,7 @@ describe('setLocale', () => {
     expect(setLocale(code)).toBe(true);
     expect(locale.value).toBe(code);
     expect(storage.get(StorageKeys.lang)).toBe(code);
-    expect(t('AboutIMs.yesterday')).toBe(text(tables[code], 'AboutIMs.yesterday'));
+    expect(t('AboutIMs.yesterday')).toBe(text(allTables[code], 'AboutIMs.yesterday'));
   });
 
   it('the stored choice is what the next start reads', async () => {
@@ -252,3 +254,31 @@ describe('our own section', () => {
 function localeCodesForOwn(): LocaleCode[] {
   return ['zh-Hans', 'en', 'vi'];
 }
+
+describe('a language loaded on demand', () => {
+  // A fresh copy of the translator: the test set-up has loaded every table into the shared one.
+  async function freshTranslator() {
+    vitest.resetModules();
+    return import('./index');
+  }
+
+  it('becomes current once its table is in, never showing keys or half a language meanwhile', async () => {
+    const fresh = await freshTranslator();
+    expect(fresh.setLocale('vi')).toBe(true);
+    expect(fresh.locale.value).toBe('en');
+    expect(fresh.t('AboutIMs.yesterday')).toBe(en.AboutIMs.yesterday);
+    expect(await fresh.loadLocale('vi')).toBe(true);
+    expect(fresh.locale.value).toBe('vi');
+    expect(fresh.t('AboutIMs.yesterday')).toBe(vi.AboutIMs.yesterday);
+  });
+
+  it('a later choice wins over a table still arriving for an earlier one', async () => {
+    const fresh = await freshTranslator();
+    fresh.setLocale('vi');
+    fresh.setLocale('zh-Hans');
+    await Promise.all([fresh.loadLocale('vi'), fresh.loadLocale('zh-Hans')]);
+    expect(fresh.locale.value).toBe('zh-Hans');
+    fresh.setLocale('en');
+    expect(fresh.locale.value).toBe('en');
+  });
+});

@@ -5,7 +5,8 @@ import { makeContact } from '../testing/contact';
 import { storage, STORAGE_PREFIX } from '../platform/storage';
 import { StorageKeys } from '../storageKeys';
 import { idMatcher, rebuildList, useMessageStore } from './message';
-import { locale, zhHans } from '../locale';
+import { locale } from '../locale';
+import { zhHans } from '../locale/zh-Hans';
 import { afterFrame } from '../platform/frame';
 import { toRaw } from 'vue';
 
