@@ -41,7 +41,7 @@ export const sessionFrames: FrameFamily<'ping' | 'pong' | 'init' | 'isOnline' | 
   isOnline(_frame, data, { deps }) {
     // A friend going offline comes with when; the row keeps it for the title and the card.
     const lastSeen = typeof data.last_seen === 'number' ? { last_seen: data.last_seen } : {};
-    deps.messageStore().updateContacts({ id: data.id as string, is_online: data.is_online as number, ...lastSeen });
+    deps.messageStore().notePresence({ id: data.id as string, is_online: data.is_online as number, ...lastSeen });
   },
   offline(_frame, data, { deps, user }) {
     // Only a phone gives way to another phone; a web session stays beside it.

@@ -11,6 +11,8 @@ export interface MessageStoreLike {
   sysUnread: number;
   webrtcLock: boolean;
   updateContacts(record: { id: unknown } & Partial<Contact>): void;
+  /** A presence frame: shown, and kept over list answers read before it. */
+  notePresence(record: { id: unknown } & Pick<Contact, 'is_online' | 'last_seen'>): void;
   /** A new message in a listed conversation: patches that entry only. */
   fileMessage(record: { id: unknown } & Partial<Contact>): void;
   appendContacts(contact: Contact): void;

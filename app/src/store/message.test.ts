@@ -206,6 +206,21 @@ describe('changes', () => {
     expect(store.contacts[1]).toStrictEqual(untouched);
   });
 
+  it('a presence frame outlives a list answer read before it, until the connection is lost', () => {
+    const store = useMessageStore();
+    const online = (id: number) => store.contacts.find((c) => c.id === id)?.is_online;
+    store.initContacts([contact({ id: 7, is_online: 0 }), contact({ id: 8, is_online: 1 })]);
+    store.notePresence({ id: 7, is_online: 1 });
+    store.notePresence({ id: 8, is_online: 0, last_seen: 1234 });
+    // the answer to a list request sent before the frames, arriving after them
+    store.initContacts([contact({ id: 7, is_online: 0 }), contact({ id: 8, is_online: 1 })]);
+    expect([online(7), online(8)]).toEqual([1, 0]);
+    expect(store.contacts.find((c) => c.id === 8)?.last_seen).toBe(1234);
+    store.clearPresence();
+    store.initContacts([contact({ id: 7, is_online: 0 }), contact({ id: 8, is_online: 1 })]);
+    expect([online(7), online(8)]).toEqual([0, 1]);
+  });
+
   it('updateContacts with an unknown id still re-sorts and stores', () => {
     const store = useMessageStore();
     store.initContacts([contact({ id: 1 })]);

@@ -221,11 +221,28 @@ export const useMessageStore = defineStore('message', () => {
     store(rebuilt.contacts);
   }
 
+  /** Presence told by frames on this connection, by id. A list answer may have been read on the
+   *  server before a frame that reached us first; the frame is the newer word and stays. */
+  const presence = new Map<string, Pick<Contact, 'is_online' | 'last_seen'>>();
+
   /** Rebuilds the list from `list`; the records given are copied, never changed. */
   function initContacts(list: readonly Contact[]): void {
     const records = Array.isArray(list) ? list.filter((c) => !!c && typeof c === 'object').map((c) => toRaw(c)) : [];
     loaded.value = true;
-    apply(detached(records));
+    const copies = detached(records);
+    if (presence.size)
+      for (let i = 0; i < copies.length; i++) {
+        const told = presence.get(String(copies[i].id));
+        if (told) copies[i] = { ...copies[i], ...told };
+      }
+    apply(copies);
+  }
+
+  /** A presence frame: the entry shows it, and later list answers keep it. */
+  function notePresence(record: { id: string | number } & Pick<Contact, 'is_online' | 'last_seen'>): void {
+    const { id, ...told } = record;
+    presence.set(String(id), told);
+    updateContacts(record);
   }
 
   /** Every entry with the record's id takes over the fields the record carries; the list is
@@ -301,6 +318,7 @@ export const useMessageStore = defineStore('message', () => {
   /** Without a connection nobody's presence is known: every online dot goes until the next
    *  `isOnline` frames. Stored like any change, so a restart offline shows no stale dots. */
   function clearPresence(): void {
+    presence.clear();
     const list = current();
     if (!list.some((c) => Number(c.is_online) === 1)) return;
     apply(list.map((c) => (Number(c.is_online) === 1 ? { ...c, is_online: 0 } : c)));
@@ -359,6 +377,7 @@ export const useMessageStore = defineStore('message', () => {
     listLoaded: computed(() => loaded.value),
     initContacts,
     updateContacts,
+    notePresence,
     fileMessage,
     appendContacts,
     deleteContacts,
