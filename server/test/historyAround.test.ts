@@ -77,7 +77,11 @@ describe('getMessageList beside a msg_id', () => {
     ['a message of another conversation', () => ({ before_msg_id: catMsg }), 'Unknown message'],
     ['a message that does not exist', () => ({ from_msg_id: msgIds.at(-1)! + 1000 }), 'Unknown message'],
     ['two cursors at once', () => ({ from_msg_id: msgIds[3], before_msg_id: msgIds[5] }), 'one message at a time'],
-    ['a cursor beside a catch-up', () => ({ from_msg_id: msgIds[3], after_msg_id: msgIds[1] }), 'one message at a time'],
+    [
+      'a cursor beside a catch-up',
+      () => ({ from_msg_id: msgIds[3], after_msg_id: msgIds[1] }),
+      'one message at a time',
+    ],
   ])('refuses %s', async (_name, body, text) => {
     const r = await list(bob, ann, body());
     expect(r.code).toBe(400);

@@ -171,7 +171,9 @@ export class MessagesRepo {
         `SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq <= ? AND m.msg_id > ? ORDER BY m.seq DESC LIMIT ?`,
       ),
       placeOf: db.prepare('SELECT seq FROM messages WHERE msg_id = ? AND chat_key = ?'),
-      olderThan: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`),
+      olderThan: db.prepare(
+        `SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+      ),
       fromPlace: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq >= ? ORDER BY m.seq LIMIT ?`),
       sentBetween: db.prepare(`SELECT msg_id, client_id FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id <= ?
         AND from_user = ? ORDER BY msg_id LIMIT ?`),

@@ -28,9 +28,9 @@ export interface ChatClock {
 export interface ChatView {
   /** Resolves once the timeline has been laid out after a change of the list. */
   afterLayout(): Promise<void>;
-  contentHeight(): number;
-  setScrollTop(px: number): void;
   scrollToEnd(): void;
+  /** Brings the message with this `id` into view and marks it for a moment. */
+  reveal(id: string): void;
 }
 
 export interface ChatUi {
