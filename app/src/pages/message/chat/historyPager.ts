@@ -209,12 +209,15 @@ export function createHistoryPager(deps: PagerDeps) {
       if (closed() || mine !== opening) return;
       growingDown = null;
       if (!data) return;
+      const restore = deps.view.hold?.();
       const { added } = mergePage(list(), data);
       if (data.length < PAGE_LIMIT) {
         history.newerRemain = false;
         mergePage(list(), deps.pending());
         deps.remember();
       } else if (!added) history.newerRemain = false;
+      await deps.view.afterLayout();
+      restore?.();
     })();
     return growingDown;
   }

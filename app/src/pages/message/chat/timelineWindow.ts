@@ -228,10 +228,35 @@ export function useTimelineWindow(scroller: Ref<HTMLElement | null>, list: () =>
     return row;
   }
 
+  /**
+   * Keeps the message in the middle of the view where it is on screen while messages go in at the
+   * end (a newer page of a window far up): the returned function puts the view back on it once
+   * the new rows are laid out.
+   */
+  function hold(): () => void {
+    const el = scroller.value;
+    const v = view.value;
+    const raw = toRaw(list());
+    if (!el || !raw.length) return () => undefined;
+    const visible = visibleRange(ends.value, v.bottom, v.height);
+    const anchor = raw[(visible.start + visible.end - 1) >> 1];
+    const row = anchor ? observed.get(String(anchor.id)) : undefined;
+    if (!anchor || !row) return () => undefined;
+    const id = String(anchor.id);
+    const top = row.getBoundingClientRect().top;
+    pinned = id;
+    return () => {
+      const now = observed.get(id);
+      if (now) el.scrollTop += now.getBoundingClientRect().top - top;
+      pinned = null;
+      update();
+    };
+  }
+
   onBeforeUnmount(() => {
     resize?.disconnect();
     observed.clear();
   });
 
-  return { drawn, range, spacers, update, track, reveal };
+  return { drawn, range, spacers, update, track, reveal, hold };
 }
