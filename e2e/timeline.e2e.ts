@@ -44,13 +44,14 @@ test('a 2,000-message chat opens at the newest, pages back to the oldest, and a 
     const r = await api(
       server,
       MsgPaths.sendMessage,
-      { id: randomUUID(), type: 'text', content: label(i), toContactId: ann.user_id, is_group: 0 },
-      bob.token,
+      { id: randomUUID(), type: 'text', content: label(i), toContactId: bob.user_id, is_group: 0 },
+      ann.token,
     );
     expect(r.code, r.msg).toBe(0);
     return r.data as { msg_id: number };
   };
-  // The first line alone, then the rest ten at a time: within ten the order of the lines may
+  // Ann's own lines from another device of hers (so none is unread), the first alone, then the
+  // rest ten at a time: within ten the order of the lines may
   // differ from the history's, never by a page.
   const first = await send(1);
   for (let i = 2; i <= TOTAL; i += 10) {

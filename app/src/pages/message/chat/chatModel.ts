@@ -8,7 +8,7 @@ import { isRecord, sameId, type ChatMessage, type Contact } from '@quillora/prot
 import type { UploadOptions, UploadResult } from '../../../outbox/deliver';
 import type { Outbox } from '../../../outbox/outbox';
 import { chatKey, type ChatCache } from '../../../store/chatCache';
-import { mergePage } from './timeline';
+import { firstUnread, mergePage } from './timeline';
 import { createHistoryPager } from './historyPager';
 import { createSender, type SenderDeps } from './sender';
 import { createLiveFrames } from './liveFrames';
@@ -93,6 +93,8 @@ export function createChatController(deps: ChatDeps) {
     readingOlder: false,
     /** Live messages that arrived while the reader was away from the end. */
     arrived: 0,
+    /** The first message that was unread when the chat opened: the "New messages" line sits above it. */
+    firstUnreadId: null as string | null,
   });
   const conversationId = () => state.contact?.id ?? state.id;
   const cacheKey = () => chatKey(conversationId(), state.isGroup);
@@ -171,9 +173,12 @@ export function createChatController(deps: ChatDeps) {
   let openAt: number | null = null;
 
   function start(): void {
+    // The count as the conversation list held it when the chat opened, before it is read here.
+    const unread = Number(state.contact?.unread) || 0;
     deps.store.updateContacts({ id: conversationId(), unread: 0 });
     state.arrived = 0;
     state.readingOlder = false;
+    state.firstUnreadId = null;
     const at = openAt;
     openAt = null;
     if (at !== null) {
@@ -192,7 +197,12 @@ export function createChatController(deps: ChatDeps) {
       mergePage(list(), waiting);
       deps.view.scrollToEnd();
     }
-    pager.start();
+    void pager.start().then(() => {
+      const first = closed ? null : firstUnread(list(), unread, userId());
+      if (!first) return;
+      state.firstUnreadId = String(first.id);
+      deps.view.showFirstUnread?.(state.firstUnreadId);
+    });
   }
 
   /**
