@@ -1,23 +1,28 @@
 // How the chat timeline copes with a long history: the real server on a temporary data folder,
-// two users and 5,100 messages made through the API (texts of a few lengths, every fourth with an
-// emoji token), the built client in Chromium. The chat is paged in until its timeline holds 5,000
-// messages; then we measure the main-thread time of putting one more 20-message page in front
-// (scroll to the top, request, render, keep the view) and of a live message from the other user
-// arriving at the end (socket frame, conversation list, timeline, read report, scroll to the end),
-// five times each, and the page's JS heap after a full collection.
+// two users and 2,000 messages made through the API (texts of a few lengths, every fourth with an
+// emoji token), the built client in Chromium at 390x844. Measured, in this order: a live message
+// from the other user arriving at the end (socket frame, conversation list, timeline, read report,
+// scroll to the end) and one older page put in front (scroll to the top, request, render, keep the
+// view), five times each; then a scripted scroll from the newest message to the oldest, older
+// pages loading as it goes, with its worst frame and its main-thread time per frame; and the
+// page's JS heap after a full collection.
+//
+// Beside each figure stands its floor: a bare page in the same browser, viewport and throttle (no
+// framework, rows of a text and a 40 px picture, the app's own avatar) doing the same visible work:
+// the same number of rows put in at the top of a scroller keeping the view, one row at the end,
+// and the same scroll through as many rows coming in a page at a time at the top.
 //
 //   npx tsx bench/chat-timeline.ts [--no-build]     (or: npm run bench -- chat-timeline)
-//   BENCH_TIMELINE=2000   page in fewer messages     BENCH_DEBUG=1   print traces and profiles
+//   BENCH_TIMELINE=2000   messages in the history    BENCH_DEBUG=1   print traces and profiles
 //   BENCH_THROTTLE=4      slow the page's CPU down 4x while measuring (a mid-range phone)
 //
 // Main-thread time is Chromium's own task accounting (the DevTools "TaskDuration" metric) over
-// each operation, so it covers script, style, layout and paint work alike. The screen's one-second
-// delay before each older page is shortened to nothing (the delay only waits; it does no work),
-// otherwise filling 5,000 messages would take over four minutes.
+// each operation, for the app and the floor alike, so it covers script, style, layout and paint
+// work. Frames are the page's animation frames. The screen's one-second delay before each older
+// page is shortened to nothing (the delay only waits; it does no work).
 import { rmSync } from 'node:fs';
 import { median } from './_figures.ts';
 import { ensureClientBuilt, startBenchServer } from './_client.ts';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
@@ -25,10 +30,15 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { defaultRateLimits } from '../server/src/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const TIMELINE = Number(process.env.BENCH_TIMELINE) || 5000;
-const EXTRA_PAGES = 5;
-const TOTAL = TIMELINE + EXTRA_PAGES * 20;
+const TIMELINE = Number(process.env.BENCH_TIMELINE) || 2000;
+const PREPENDS = 5;
+const TOTAL = TIMELINE;
 const APPENDS = 5;
+/** The app's page of history; the floor puts in as many rows at a time. */
+const PAGE_ROWS = 20;
+/** Pixels the scripted scroll moves each frame. */
+const SCROLL_STEP_PX = 120;
+const VIEWPORT = { width: 390, height: 844 };
 /** CPU slow-down applied to the page while the operations are measured; 1 runs at full speed. */
 const THROTTLE = Math.max(1, Number(process.env.BENCH_THROTTLE) || 1);
 
@@ -70,20 +80,130 @@ async function traceEvents(
   for (const [k, v] of top) console.log(`    ${v.toFixed(1).padStart(7)} ms self  ${k}`);
 }
 
-/** With BENCH_DEBUG set: the functions that took the most time in one measured run. */
-async function printProfile(cdp: CDPSession): Promise<void> {
-  const { profile } = await cdp.send('Profiler.stop');
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const dt = profile.timeDeltas ?? [];
-  (profile.samples ?? []).forEach((id, i) => {
-    const n = byId.get(id)!;
-    const f = n.callFrame;
-    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+/** Main-thread time and throttling of one page, through its own DevTools session. */
+const sessions = new WeakMap<Page, CDPSession>();
+async function measurer(context: import('playwright-core').BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  sessions.set(page, cdp);
+  await cdp.send('Performance.enable');
+  const metric = async (name: string) => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === name)?.value ?? 0;
+  };
+  const taskMs = async () => (await metric('TaskDuration')) * 1000;
+  const throttle = async (rate: number) => {
+    if (THROTTLE > 1 || rate === 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+  return { cdp, metric, taskMs, throttle };
+}
+async function taskMsOf(page: Page): Promise<number> {
+  const { metrics } = await sessions.get(page)!.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+type ScrollRun = (
+  p: Page,
+  target: string,
+  done: string,
+) => Promise<{ worst: number; perFrame: number; frames: number }>;
+
+/**
+ * The bare page: a scroller of rows (a 40 px picture and a text), no framework. It puts in a page
+ * of rows at the top keeping the view, one row at the end scrolling to it, and scrolls from the
+ * newest row to the oldest of as many as the chat holds, a page of rows going in at the top each
+ * time the scroll reaches it.
+ */
+async function measureFloor(
+  page: Page,
+  avatar: string,
+  context: import('playwright-core').BrowserContext,
+  scrollRun: ScrollRun,
+): Promise<{ prepend: number; append: number; scroll: { worst: number; perFrame: number } }> {
+  await page.setContent(`<!doctype html><html><head><style>
+    html, body { margin: 0; height: 100%; font: 16px sans-serif; }
+    #s { height: 100%; overflow-y: auto; }
+    .r { display: flex; gap: 10px; padding: 8px 12px; }
+    .r img { width: 40px; height: 40px; flex: none; border-radius: 4px; }
+    .r p { margin: 0; padding: 8px 10px; background: #fff; border-radius: 6px; max-width: 72%; line-height: 1.45; }
+    #top { padding: 10px 0 4px; text-align: center; font-size: 12px; }
+  </style></head><body><div id="s"><div id="top">Pull up more</div><div id="list"></div></div></body></html>`);
+  await page.evaluate(
+    ({ avatar, rowsPerPage, total }) => {
+      const s = document.getElementById('s')!;
+      const list = document.getElementById('list')!;
+      let next = total;
+      const row = (i: number) => {
+        const r = document.createElement('div');
+        r.className = 'r';
+        const img = document.createElement('img');
+        img.src = avatar;
+        img.alt = '';
+        const p = document.createElement('p');
+        p.textContent = `Message ${i} with some ordinary words ${'to wrap onto more lines '.repeat(i % 5)}`;
+        r.append(img, p);
+        return r;
+      };
+      const w = window as any;
+      /** A page of older rows at the top; the view stays on what it showed. */
+      w.__prepend = () => {
+        if (next <= 0) return false;
+        const frag = document.createDocumentFragment();
+        for (let i = Math.max(0, next - rowsPerPage); i < next; i++) frag.append(row(i));
+        next = Math.max(0, next - rowsPerPage);
+        const before = s.scrollHeight;
+        list.prepend(frag);
+        s.scrollTop += s.scrollHeight - before;
+        if (next <= 0) document.getElementById('top')!.textContent = 'No more data';
+        return true;
+      };
+      w.__append = (i: number) => {
+        list.append(row(total + i));
+        s.scrollTop = s.scrollHeight;
+      };
+      w.__reset = () => {
+        list.textContent = '';
+        next = total;
+        document.getElementById('top')!.textContent = 'Pull up more';
+        w.__prepend();
+        s.scrollTop = s.scrollHeight;
+      };
+      // The scroll's pages: one goes in whenever the view reaches the top.
+      s.addEventListener('scroll', () => {
+        if (w.__paging && s.scrollTop < 10) w.__prepend();
+      });
+      w.__oldestReached = () => next <= 0;
+      w.__reset();
+    },
+    { avatar, rowsPerPage: PAGE_ROWS, total: TIMELINE },
+  );
+  await page.waitForTimeout(300);
+  const { taskMs, throttle } = await measurer(context, page);
+  await throttle(THROTTLE);
+  const twoFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+  const appends: number[] = [];
+  for (let i = 0; i < APPENDS; i++) {
+    await page.waitForTimeout(150);
+    const a = await taskMs();
+    await page.evaluate(`window.__append(${i}); ${twoFrames}`);
+    appends.push((await taskMs()) - a);
+  }
+  const prepends: number[] = [];
+  for (let i = 0; i < PREPENDS; i++) {
+    await page.waitForTimeout(150);
+    await page.evaluate(() => (document.getElementById('s')!.scrollTop = 0));
+    await page.waitForTimeout(50);
+    const a = await taskMs();
+    await page.evaluate(`window.__prepend(); ${twoFrames}`);
+    prepends.push((await taskMs()) - a);
+  }
+  await page.evaluate(() => {
+    (window as any).__reset();
+    (window as any).__paging = true;
   });
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
-  for (const [k, v] of top) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
+  await page.waitForTimeout(300);
+  const scroll = await scrollRun(page, '#s', '__oldestReached');
+  await throttle(1);
+  return { prepend: median(prepends), append: median(appends), scroll };
 }
 
 async function main(): Promise<void> {
@@ -169,7 +289,7 @@ async function main(): Promise<void> {
     console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     console.log('opening the chat in Chromium ...');
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await browser.newContext({ viewport: VIEWPORT });
     // tsx names the functions it compiles with a helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f;');
     await context.addInitScript(() => {
@@ -179,13 +299,6 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    if (process.env.BENCH_DEBUG)
-      page.on(
-        'response',
-        async (r) =>
-          r.url().includes('getMessageList') &&
-          console.log('  history answer', r.status(), (await r.text()).slice(0, 200)),
-      );
     if (process.env.BENCH_DEBUG) page.on('console', (m) => m.type() !== 'debug' && console.log('  console:', m.text()));
 
     await page.goto(`${base}/#/pages/login/index`);
@@ -205,140 +318,60 @@ async function main(): Promise<void> {
       location.hash = `#/pages/message/chat?id=${id}`;
       location.reload();
     }, bobId);
-    await page.waitForSelector('.chat-page .rows [role="listitem"]', { timeout: 20000 }).catch(async (e) => {
-      await page.screenshot({ path: join(tmpdir(), 'chat-timeline-failure.png') });
-      if (process.env.BENCH_DEBUG)
-        console.log(
-          await page.evaluate(() => {
-            const r = document.querySelector('.chat-page .rows');
-            const t = document.querySelector('.chat-page .timeline') as HTMLElement;
-            return JSON.stringify({
-              html: r?.innerHTML.slice(0, 600),
-              n: r?.querySelectorAll('.row').length,
-              sh: t.scrollHeight,
-              st: t.scrollTop,
-              ch: t.clientHeight,
-            });
-          }),
-        );
-      throw e;
-    });
+    await page.waitForSelector('.chat-page .rows [role="listitem"]', { timeout: 20000 });
     await page.waitForTimeout(500);
+    // Most of the history is unread, so the chat opened at its first unread message: to the end.
+    await page.evaluate(() => ((document.querySelector('.chat-page .timeline') as HTMLElement).scrollTop = 0));
+    await page.waitForTimeout(300);
+    await page.evaluate(() => ((window as any).__benchFastPaging = true));
 
-    const rows = () =>
-      page.evaluate(() => document.querySelector('.chat-page .rows')!.getElementsByClassName('row').length);
-    /** Scrolls the timeline to the top and resolves once an older page is in front and two frames
-     *  went by. The check looks at the first row only, so watching costs next to nothing. */
+    const { cdp, taskMs, metric, throttle } = await measurer(context, page);
+    const debug = !!process.env.BENCH_DEBUG;
+
+    /** The number in the first drawn row's text ("Message 123 ..."): how far back the timeline reaches. */
+    const firstShown = () =>
+      page.evaluate(() => {
+        const row = document.querySelector('.chat-page .rows [role="listitem"]');
+        return Number(/Message (\d+)/.exec(row?.textContent ?? '')?.[1] ?? NaN);
+      });
+    /** Scrolls the timeline to its top and resolves once an older page is drawn in front and two
+     *  frames went by. The timeline is laid out from its end: its top is minus its scroll height. */
     const pageIn = () =>
       page.evaluate(
         () =>
           new Promise<void>((resolve) => {
             const root = document.querySelector('.chat-page .rows')!;
-            const first = root.querySelector('.row');
+            const first = root.querySelector('[role="listitem"]');
             const el = document.querySelector('.chat-page .timeline') as HTMLElement;
             const mo = new MutationObserver(() => {
-              if (root.querySelector('.row') !== first) {
+              if (root.querySelector('[role="listitem"]') !== first) {
                 mo.disconnect();
                 clearInterval(retry);
                 requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
               }
             });
-            mo.observe(root, { childList: true, subtree: true });
-            // The load lock clears right after the previous page was placed; scroll once it has.
-            setTimeout(() => (el.scrollTop = 0), 0);
-            // Should a scroll have landed while the lock was still set, nudge again.
+            mo.observe(root, { childList: true });
+            setTimeout(() => (el.scrollTop = -el.scrollHeight), 0);
+            // Should a scroll have landed while the pager was still busy, nudge again.
             const retry = setInterval(() => {
-              el.scrollTop = 30;
-              requestAnimationFrame(() => (el.scrollTop = 0));
+              el.scrollTop = -el.scrollHeight + el.clientHeight + 30;
+              requestAnimationFrame(() => (el.scrollTop = -el.scrollHeight));
             }, 3000);
           }),
       );
 
-    console.log(`paging the history in to ${TIMELINE} messages ...`);
-    await page.evaluate(() => ((window as any).__benchFastPaging = true));
-    const t1 = Date.now();
-    let n = await rows();
-    while (n < TIMELINE) {
-      await pageIn();
-      // A frame for the screen's own scroll event after the page went in, before the next top.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-      n = await rows();
-    }
-    console.log(`  ${n} messages in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
-
-    const cdp: CDPSession = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metric = async (name: string) => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === name)?.value ?? 0;
-    };
-    const taskMs = async () => (await metric('TaskDuration')) * 1000;
-    // Only the measured operations run slowed down: paging 5,000 messages in at 4x would only
-    // make the set-up four times longer.
-    if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const debug = !!process.env.BENCH_DEBUG;
-    const breakdown = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const pick = (n: string) => (metrics.find((m) => m.name === n)?.value ?? 0) * 1000;
-      return {
-        task: pick('TaskDuration'),
-        script: pick('ScriptDuration'),
-        layout: pick('LayoutDuration'),
-        style: pick('RecalcStyleDuration'),
-      };
-    };
-    const diff = (a: Record<string, number>, b: Record<string, number>) =>
-      Object.fromEntries(Object.keys(a).map((k) => [k, +(b[k]! - a[k]!).toFixed(1)]));
-    if (debug) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
-    }
-
-    if (debug) {
-      const a = await taskMs();
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
-      console.log(`  idle window of two frames: ${((await taskMs()) - a).toFixed(1)} ms`);
-      const b = await taskMs();
-      await page.evaluate(
-        () =>
-          new Promise((r) => {
-            const el = document.querySelector('.chat-page .timeline') as HTMLElement;
-            el.scrollTop -= 300;
-            requestAnimationFrame(() => requestAnimationFrame(() => r(null)));
-          }),
-      );
-      console.log(`  scrolling 300 px: ${((await taskMs()) - b).toFixed(1)} ms`);
-    }
-    const prepends: number[] = [];
-    for (let i = 0; i < EXTRA_PAGES; i++) {
-      await page.waitForTimeout(100);
-      const before = await rows();
-      const da = debug ? await breakdown() : null;
-      if (debug && i === 1) await cdp.send('Profiler.start');
-      const a = await taskMs();
-      if (debug && i === 2) await traceEvents(browser, page, () => pageIn());
-      else await pageIn();
-      const b = await taskMs();
-      prepends.push(b - a);
-      if (debug) console.log('  prepend', diff(da!, await breakdown()));
-      if (debug && i === 1) await printProfile(cdp);
-      const top = await page.evaluate(() => (document.querySelector('.chat-page .timeline') as HTMLElement).scrollTop);
-      if (top < 10) throw new Error('the view did not stay on the message that was at the top');
-      if ((await rows()) !== before + 20) throw new Error(`expected ${before + 20} messages, found ${await rows()}`);
-    }
-
+    await throttle(THROTTLE);
     const appends: number[] = [];
     for (let i = 0; i < APPENDS; i++) {
-      await page.waitForTimeout(100);
-      const before = await rows();
+      await page.waitForTimeout(150);
+      const textOf = `Live message ${i} [!1f601]`;
       const arrived = page.evaluate(
-        () =>
+        (want) =>
           new Promise<void>((resolve) => {
             const root = document.querySelector('.chat-page .rows')!;
-            const lastRow = () => root.lastElementChild?.lastElementChild ?? null;
-            const last = lastRow();
             const mo = new MutationObserver(() => {
-              if (lastRow() !== last) {
+              const rows = root.querySelectorAll('[role="listitem"]');
+              if (rows[rows.length - 1]?.textContent?.includes(want)) {
                 mo.disconnect();
                 // The screen scrolls to the end 10 ms later; include that and its frame.
                 setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), 20);
@@ -346,48 +379,120 @@ async function main(): Promise<void> {
             });
             mo.observe(root, { childList: true, subtree: true });
           }),
+        `Live message ${i}`,
       );
-      const da = debug ? await breakdown() : null;
-      if (debug && i === 1) await cdp.send('Profiler.start');
       const a = await taskMs();
-      await text(bob, alice, `Live message ${i} [!1f601]`);
+      await text(bob, alice, textOf);
       await arrived;
-      const b = await taskMs();
-      appends.push(b - a);
-      if ((await rows()) !== before + 1) throw new Error(`expected ${before + 1} messages, found ${await rows()}`);
-      if (debug) console.log('  append', diff(da!, await breakdown()));
-      if (debug && i === 1) await printProfile(cdp);
+      appends.push((await taskMs()) - a);
     }
-    const atEnd = await page.evaluate(() => {
-      const el = document.querySelector('.chat-page .timeline') as HTMLElement;
-      return el.scrollHeight - el.scrollTop - el.clientHeight;
-    });
-    if (atEnd > 5) throw new Error(`the timeline did not scroll to the end (${atEnd}px left)`);
+    const atEnd = await page.evaluate(() => (document.querySelector('.chat-page .timeline') as HTMLElement).scrollTop);
+    if (Math.abs(atEnd) > 5) throw new Error(`the timeline did not scroll to the end (${atEnd}px left)`);
 
-    if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const prepends: number[] = [];
+    for (let i = 0; i < PREPENDS; i++) {
+      await page.waitForTimeout(150);
+      const before = await firstShown();
+      const a = await taskMs();
+      if (debug && i === 2) await traceEvents(browser, page, () => pageIn());
+      else await pageIn();
+      prepends.push((await taskMs()) - a);
+      const after = await firstShown();
+      if (!(before - after === PAGE_ROWS))
+        throw new Error(`expected a page of ${PAGE_ROWS} in front: ${before} → ${after}`);
+      const top = await page.evaluate(() => {
+        const el = document.querySelector('.chat-page .timeline') as HTMLElement;
+        return el.scrollTop + el.scrollHeight - el.clientHeight;
+      });
+      if (top < 10) throw new Error('the view did not stay on the message that was at the top');
+    }
+
+    // From the newest to the oldest message, the older pages loading as the scroll reaches them.
+    await page.evaluate(() => ((document.querySelector('.chat-page .timeline') as HTMLElement).scrollTop = 0));
+    await page.waitForTimeout(300);
+    const scrollRun = async (p: Page, target: string, done: string) => {
+      const a = await taskMsOf(p);
+      const frames = await p.evaluate(
+        ({ target, done, step }) =>
+          new Promise<number[]>((resolve, reject) => {
+            const el = document.querySelector(target) as HTMLElement;
+            // The chat is laid out from its end (its top is minus its scroll height); the floor is not.
+            const reversed = getComputedStyle(el).flexDirection === 'column-reverse';
+            const times: number[] = [];
+            let still = 0;
+            const limit = setTimeout(() => reject(new Error('the scroll did not reach the oldest row')), 240_000);
+            const tick = (t: number) => {
+              times.push(t);
+              const top = reversed ? el.scrollTop + el.scrollHeight - el.clientHeight : el.scrollTop;
+              // At the top with nothing older coming: the oldest row is reached.
+              if (top < 1 && (window as any)[done]?.()) {
+                if (++still > 3) {
+                  clearTimeout(limit);
+                  resolve(times);
+                  return;
+                }
+              } else still = 0;
+              el.scrollTop -= step;
+              requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          }),
+        { target, done, step: SCROLL_STEP_PX },
+      );
+      const main = (await taskMsOf(p)) - a;
+      const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
+      return { worst: Math.max(...gaps), perFrame: main / gaps.length, frames: gaps.length };
+    };
+    await page.evaluate(() => {
+      (window as any).__oldestReached = () =>
+        document.querySelector('.chat-page .load-more')?.textContent?.trim() === 'No more data';
+    });
+    const app = await scrollRun(page, '.chat-page .timeline', '__oldestReached');
+    const reached = await firstShown();
+    if (reached !== 0) throw new Error(`the scroll stopped at message ${reached}, not the oldest`);
+
+    await throttle(1);
     await cdp.send('HeapProfiler.collectGarbage');
     const heapMb = (await metric('JSHeapUsedSize')) / 1024 / 1024;
     const domNodes = await metric('Nodes');
-    const finalRows = await rows();
+    const avatar = await page.evaluate(
+      () => (document.querySelector('.chat-page .rows img.avatar') as HTMLImageElement | null)?.src ?? '',
+    );
+
+    // The floors, in a page of their own in the same context and browser.
+    const floorPage = await context.newPage();
+    const floor = await measureFloor(floorPage, avatar, context, scrollRun);
+    await floorPage.close();
 
     const prepend = median(prepends);
     const append = median(appends);
+    const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x its floor` : 'no floor');
     console.log(
-      `timeline: ${finalRows} messages, ${domNodes} DOM nodes` + (THROTTLE > 1 ? `, CPU slowed ${THROTTLE}x` : ''),
+      `timeline: ${TOTAL + APPENDS} messages, ${domNodes} DOM nodes after the scroll` +
+        (THROTTLE > 1 ? `, CPU slowed ${THROTTLE}x` : ''),
     );
     console.log(
-      `prepending a 20-message page: median ${prepend.toFixed(1)} ms of main-thread time (runs: ${prepends.map((x) => x.toFixed(1)).join(', ')})`,
+      `prepending a ${PAGE_ROWS}-message page: median ${prepend.toFixed(1)} ms of main-thread time (runs: ${prepends.map((x) => x.toFixed(1)).join(', ')}); floor ${floor.prepend.toFixed(1)} ms, ${ratio(prepend, floor.prepend)}`,
     );
     console.log(
-      `appending a live message: median ${append.toFixed(1)} ms of main-thread time (runs: ${appends.map((x) => x.toFixed(1)).join(', ')})`,
+      `appending a live message: median ${append.toFixed(1)} ms (runs: ${appends.map((x) => x.toFixed(1)).join(', ')}); floor ${floor.append.toFixed(1)} ms, ${ratio(append, floor.append)}`,
+    );
+    console.log(
+      `scrolling to the oldest of ${TOTAL}: ${app.frames} frames, worst ${app.worst.toFixed(1)} ms (floor ${floor.scroll.worst.toFixed(1)} ms, ${ratio(app.worst, floor.scroll.worst)}), ${app.perFrame.toFixed(2)} ms main-thread per frame (floor ${floor.scroll.perFrame.toFixed(2)} ms, ${ratio(app.perFrame, floor.scroll.perFrame)})`,
     );
     console.log(`JS heap after a full collection: ${heapMb.toFixed(1)} MB`);
     console.log(
       JSON.stringify({
         prepend_page_ms: +prepend.toFixed(1),
         append_message_ms: +append.toFixed(1),
+        scroll_worst_frame_ms: +app.worst.toFixed(1),
+        scroll_main_ms_per_frame: +app.perFrame.toFixed(2),
+        floor_prepend_ms: +floor.prepend.toFixed(1),
+        floor_append_ms: +floor.append.toFixed(1),
+        floor_scroll_worst_frame_ms: +floor.scroll.worst.toFixed(1),
+        floor_scroll_main_ms_per_frame: +floor.scroll.perFrame.toFixed(2),
         heap_mb: +heapMb.toFixed(1),
-        ...(THROTTLE > 1 ? { cpu_throttle: THROTTLE } : {}),
+        cpu_throttle: THROTTLE,
       }),
     );
   } finally {

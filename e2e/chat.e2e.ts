@@ -233,7 +233,10 @@ test('a 45-message history pages in 20, 20 and 5, and then asks for no more', as
 
   // At the top once more: the line stays as it is and no request goes out.
   await scrollUp();
-  await expect.poll(() => timeline.evaluate((el) => el.scrollTop)).toBe(0);
+  // The timeline is laid out from its end: at the top its offset is minus the scrollable height.
+  await expect
+    .poll(() => timeline.evaluate((el) => Math.round(el.scrollTop + el.scrollHeight - el.clientHeight) <= 1))
+    .toBe(true);
   await a.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect(loadLine).toHaveText('No more data');
   expect(pages).toEqual([1, 2, 3]);

@@ -77,6 +77,7 @@ export const SERVER_TEXTS = {
   messageEmpty: 'The message is empty',
   forwardLimit: 'A single forwarding cannot exceed 5 people',
   unknownMessage: 'Unknown message',
+  oneHistoryCursor: 'Ask for history from one message at a time',
   cannotForward: 'This message cannot be forwarded',
   forwarded: 'Forwarded',
   withdrawWindow: 'Messages can only be withdrawn within 2 minutes of sending',

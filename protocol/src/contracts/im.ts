@@ -59,6 +59,13 @@ export const ImContracts = {
       /** Only messages newer than this `msg_id`, paged the same way: a client catching up after a
        *  gap asks for what follows the newest message it holds, page after page. */
       after_msg_id: opt(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+      /** The `limit` messages just older than this one (which must be in the conversation), oldest
+       *  first; `page` is not read. A timeline opened around a message grows upwards with it. */
+      before_msg_id: opt(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+      /** This message (which must be in the conversation) and the ones after it, `limit` in all,
+       *  oldest first; `page` is not read. Opening around a message starts with it, and the window
+       *  grows downwards with it until an answer shorter than `limit` says it met the newest. */
+      from_msg_id: opt(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
     }),
     Type.Array(ChatMessageSchema),
   ),

@@ -199,6 +199,11 @@ export class MessagesRepo {
       page: db.prepare(
         `SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq <= ? AND m.msg_id > ? ORDER BY m.seq DESC LIMIT ?`,
       ),
+      placeOf: db.prepare('SELECT seq FROM messages WHERE msg_id = ? AND chat_key = ?'),
+      olderThan: db.prepare(
+        `SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+      ),
+      fromPlace: db.prepare(`SELECT ${ROW} FROM messages m WHERE m.chat_key = ? AND m.seq >= ? ORDER BY m.seq LIMIT ?`),
       sentBetween: db.prepare(`SELECT msg_id, client_id FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id <= ?
         AND from_user = ? ORDER BY msg_id LIMIT ?`),
       sentAfter: db.prepare('SELECT 1 FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user = ? LIMIT 1'),
@@ -411,6 +416,18 @@ export class MessagesRepo {
     const rows = below > 0 ? (this.q.page.all(chatKey, below, after, limit) as MessageRow[]) : [];
     if (rows.length) this.cursors.served(reader, place, limit, page, rows[rows.length - 1]!.seq);
     return rows.reverse();
+  }
+
+  /**
+   * The `limit` messages just before `msgId` (`older`), or `msgId` and those after it, oldest
+   * first either way; null when `msgId` is not a message of this conversation. Reached through the
+   * message's place, so no reader's page cursor is moved.
+   */
+  beside(chatKey: string, msgId: number, older: boolean, limit: number): MessageRow[] | null {
+    const at = this.q.placeOf.get(msgId, chatKey) as { seq: number } | undefined;
+    if (!at) return null;
+    if (!older) return this.q.fromPlace.all(chatKey, at.seq, limit) as MessageRow[];
+    return (this.q.olderThan.all(chatKey, at.seq, limit) as MessageRow[]).reverse();
   }
 
   /** Messages `from` sent in this conversation after `after`, up to `upTo`, oldest first. */

@@ -27,6 +27,21 @@ export async function messageList(ctx: Ctx, { user }: Caller, b: BodyOf<C['getMe
   const me = user.id;
   const page = b.page ?? 1;
   const t = await conversationOf(ctx, me, b.is_group ?? 0, b.toContactId);
+  const cursor = b.before_msg_id ?? b.from_msg_id;
+  if (cursor !== undefined) {
+    if (b.after_msg_id !== undefined || (b.before_msg_id !== undefined && b.from_msg_id !== undefined)) {
+      throw badRequest(say('oneHistoryCursor'));
+    }
+    const rows = await ctx.messages.beside(chatKeyOf(me, t), cursor, b.before_msg_id !== undefined, b.limit ?? 20);
+    if (!rows) throw badRequest(say('unknownMessage'));
+    // A window that grew down to the newest message is the conversation opened: it is read.
+    if (b.from_msg_id !== undefined && rows.length < (b.limit ?? 20)) {
+      await readConversation(ctx, me, t, Number.MAX_SAFE_INTEGER, true);
+    }
+    const out = [];
+    for (const r of rows) out.push(await messageOf(ctx, r));
+    return ok(out);
+  }
   // Opening a conversation reads it, before the page is read so that the page shows it.
   if (page === 1) await readConversation(ctx, me, t, Number.MAX_SAFE_INTEGER, true);
   // Catching up after a gap: the same pages, bounded below by the newest message the client holds.

@@ -70,6 +70,7 @@ const texts: Record<ServerTextKey, string> = {
   messageEmpty: 'Tin nhắn trống',
   forwardLimit: 'Mỗi lần chuyển tiếp không quá 5 người',
   unknownMessage: 'Tin nhắn không tồn tại',
+  oneHistoryCursor: 'Mỗi lần chỉ hỏi lịch sử từ một tin nhắn',
   cannotForward: 'Không thể chuyển tiếp tin nhắn này',
   forwarded: 'Đã chuyển tiếp',
   withdrawWindow: 'Chỉ có thể thu hồi tin nhắn trong vòng 2 phút sau khi gửi',

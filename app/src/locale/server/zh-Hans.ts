@@ -70,6 +70,7 @@ const texts: Record<ServerTextKey, string> = {
   messageEmpty: '消息内容为空',
   forwardLimit: '单次转发不能超过5人',
   unknownMessage: '消息不存在',
+  oneHistoryCursor: '每次只能从一条消息开始获取历史记录',
   cannotForward: '该消息无法转发',
   forwarded: '已转发',
   withdrawWindow: '只能撤回2分钟内发送的消息',

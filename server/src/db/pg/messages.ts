@@ -293,6 +293,27 @@ export class PgMessagesRepo implements Async<MessagesRepo> {
     return rows.reverse();
   }
 
+  /**
+   * The `limit` messages just before `msgId` (`older`), or `msgId` and those after it, oldest
+   * first either way; null when `msgId` is not a message of this conversation. Reached through the
+   * message's place, so no reader's page cursor is moved.
+   */
+  async beside(chatKey: string, msgId: number, older: boolean, limit: number) {
+    const at = await one<{ seq: number }>(this.db, 'SELECT seq FROM messages WHERE msg_id = $1 AND chat_key = $2', [
+      msgId,
+      chatKey,
+    ]);
+    if (!at) return null;
+    const rows = await all<MessageRow>(
+      this.db,
+      older
+        ? `SELECT ${ROW} FROM messages m WHERE m.chat_key = $1 AND m.seq < $2 ORDER BY m.seq DESC LIMIT $3`
+        : `SELECT ${ROW} FROM messages m WHERE m.chat_key = $1 AND m.seq >= $2 ORDER BY m.seq LIMIT $3`,
+      [chatKey, at.seq, limit],
+    );
+    return older ? rows.reverse() : rows;
+  }
+
   /** Messages `from` sent in this conversation after `after`, up to `upTo`, oldest first. */
   sentBetween(chatKey: string, from: number, after: number, upTo: number, limit: number) {
     return all<{ msg_id: number; client_id: string }>(

@@ -110,9 +110,8 @@ function setup(
   const timers = clock.timers;
   const view = {
     afterLayout: vi.fn(async () => undefined),
-    contentHeight: vi.fn(() => 1000),
-    setScrollTop: vi.fn(),
     scrollToEnd: vi.fn(),
+    reveal: vi.fn(),
   };
   const deps: ChatDeps = {
     api: {
@@ -240,7 +239,8 @@ describe('history paging', () => {
     await flush();
     expect(store.msgList).toHaveLength(40);
     expect(store.msgList[0]!.id).toBe('h5');
-    expect(view.setScrollTop).toHaveBeenLastCalledWith(1000 - 600);
+    // The older page goes in above the view without scrolling to the end.
+    expect(view.scrollToEnd).toHaveBeenCalledTimes(1);
 
     chat.onScroll(0, 1000);
     timers.shift()!();

@@ -8,7 +8,7 @@ import { isRecord, sameId, type ChatMessage, type Contact } from '@quillora/prot
 import type { UploadOptions, UploadResult } from '../../../outbox/deliver';
 import type { Outbox } from '../../../outbox/outbox';
 import { chatKey, type ChatCache } from '../../../store/chatCache';
-import { mergePage } from './timeline';
+import { firstUnread, mergePage } from './timeline';
 import { createHistoryPager } from './historyPager';
 import { createSender, type SenderDeps } from './sender';
 import { createLiveFrames } from './liveFrames';
@@ -85,6 +85,16 @@ export function createChatController(deps: ChatDeps) {
     get lock() {
       return pager.held();
     },
+    /** Whether the timeline holds the newest messages (else it was opened around an older one). */
+    get atLiveEnd() {
+      return pager.atLiveEnd();
+    },
+    /** The screen says so: the reader is away from the end, reading older messages. */
+    readingOlder: false,
+    /** Live messages that arrived while the reader was away from the end. */
+    arrived: 0,
+    /** The first message that was unread when the chat opened: the "New messages" line sits above it. */
+    firstUnreadId: null as string | null,
   });
   const conversationId = () => state.contact?.id ?? state.id;
   const cacheKey = () => chatKey(conversationId(), state.isGroup);
@@ -95,12 +105,26 @@ export function createChatController(deps: ChatDeps) {
   }
 
   function remember(): void {
-    if (!closed) deps.cache?.remember(cacheKey(), list());
+    // Only the newest messages are worth showing first next time, not a window far up.
+    if (!closed && pager.atLiveEnd()) deps.cache?.remember(cacheKey(), list());
   }
 
   const pager = createHistoryPager({ ...deps, clock, conversation: state, pending, remember });
   const sender = createSender({ ...deps, list, conversation: state, isOpen, remember });
-  const frames = createLiveFrames({ ...deps, list, clock, conversation: state, userId, isOpen, remember });
+  const frames = createLiveFrames({
+    ...deps,
+    list,
+    clock,
+    conversation: state,
+    userId,
+    isOpen,
+    remember,
+    atLiveEnd: () => pager.atLiveEnd(),
+    readingOlder: () => state.readingOlder,
+    arrived() {
+      if (state.readingOlder || !pager.atLiveEnd()) state.arrived += 1;
+    },
+  });
 
   function take(contact: Contact | null): void {
     // A copy: the screen works with the conversation as it was when it opened.
@@ -145,8 +169,26 @@ export function createChatController(deps: ChatDeps) {
     return listed.find(same) ?? null;
   }
 
+  /** The message the page was opened at (`at`), if any. */
+  let openAt: number | null = null;
+
   function start(): void {
+    // The count as the conversation list held it when the chat opened, before it is read here.
+    const unread = Number(state.contact?.unread) || 0;
     deps.store.updateContacts({ id: conversationId(), unread: 0 });
+    state.arrived = 0;
+    state.readingOlder = false;
+    state.firstUnreadId = null;
+    const at = openAt;
+    openAt = null;
+    if (at !== null) {
+      // Opened at a message (a search result, a quote): history around it; should the server
+      // not give it, the newest page as usual.
+      void pager.openAt(at).then((found) => {
+        if (!found && !closed) void pager.start();
+      });
+      return;
+    }
     // What this screen held last time, and what still waits to go, before the server answers.
     const cached = deps.cache?.get(cacheKey()) ?? [];
     const waiting = pending();
@@ -155,7 +197,12 @@ export function createChatController(deps: ChatDeps) {
       mergePage(list(), waiting);
       deps.view.scrollToEnd();
     }
-    pager.start();
+    void pager.start().then(() => {
+      const first = closed ? null : firstUnread(list(), unread, userId());
+      if (!first) return;
+      state.firstUnreadId = String(first.id);
+      deps.view.showFirstUnread?.(state.firstUnreadId);
+    });
   }
 
   /**
@@ -163,8 +210,9 @@ export function createChatController(deps: ChatDeps) {
    * what the page's arguments say and from the server, so a chat whose list entry is missing (a
    * list not loaded yet, or lost) still knows its name and whether it is a group.
    */
-  async function open(id: string | number, args: ChatPageArgs = {}): Promise<void> {
+  async function open(id: string | number, args: ChatPageArgs = {}, at?: number): Promise<void> {
     closed = false;
+    openAt = at !== undefined && Number.isSafeInteger(at) && at > 0 ? at : null;
     state.id = String(id ?? '');
     const isGroup = groupArg(args);
     const listed = deps.store.getContact(state.id) ?? null;
@@ -210,6 +258,8 @@ export function createChatController(deps: ChatDeps) {
    */
   async function refresh(): Promise<void> {
     followName();
+    // A window far up takes what is newer as it grows down; the newest page would leave a gap.
+    if (!pager.atLiveEnd()) return;
     const data = await pager.fetchPage(1);
     if (closed || !data) return;
     foldIn(data);
@@ -250,12 +300,51 @@ export function createChatController(deps: ChatDeps) {
    * Without a message to start from, the newest page does.
    */
   async function catchUp(): Promise<void> {
-    if (closed || !state.id) return;
+    if (closed || !state.id || !pager.atLiveEnd()) return;
     const after = catchUpPoint();
     if (after === null) return refresh();
     const found = await pager.fetchAfter(after);
     if (closed || !found?.length) return;
     foldIn(found);
+  }
+
+  /**
+   * Shows the message with this `msg_id`: where it is when the timeline holds it, else with the
+   * history around it. Resolves false when the server does not give it (withdrawn messages stay
+   * as notices, so this is a message cleared away or never here).
+   */
+  async function jumpTo(msgId: number): Promise<boolean> {
+    if (closed || !Number.isSafeInteger(msgId) || msgId <= 0) return false;
+    const held = toRaw(list()).find((m) => Number(toRaw(m).msg_id) === msgId);
+    if (held) {
+      deps.view.reveal(String(held.id));
+      return true;
+    }
+    return pager.openAt(msgId);
+  }
+
+  /** Back to the newest messages: the end of the timeline, or the newest page for a window far up. */
+  async function toNewest(): Promise<void> {
+    state.arrived = 0;
+    state.readingOlder = false;
+    if (pager.atLiveEnd()) deps.view.scrollToEnd();
+    else await pager.start();
+  }
+
+  /** The composer's send: a message always goes in at the live end, in view. */
+  function send(...args: Parameters<typeof sender.send>): ChatMessage | null {
+    if (pager.atLiveEnd()) return sender.send(...args);
+    void toNewest().then(() => {
+      if (!closed) sender.send(...args);
+    });
+    return null;
+  }
+
+  /** Where the reader is: `awayFromEnd` when reading older messages, at `bottom` px above the end. */
+  function onScrollEnd(bottom: number, awayFromEnd: boolean): void {
+    state.readingOlder = awayFromEnd;
+    if (!awayFromEnd && pager.atLiveEnd()) state.arrived = 0;
+    pager.onScrollBottom(bottom);
   }
 
   function close(): void {
@@ -271,9 +360,12 @@ export function createChatController(deps: ChatDeps) {
     open,
     loadHistory: pager.load,
     onScroll: pager.onScroll,
+    onScrollEnd,
+    jumpTo,
+    toNewest,
     refresh,
     catchUp,
-    send: sender.send,
+    send,
     resend: sender.resend,
     onFrame: frames.onFrame,
     onDelivery: sender.onDelivery,

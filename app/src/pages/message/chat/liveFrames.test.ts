@@ -5,7 +5,7 @@ import { incomingMessage } from '../../../testing/message';
 
 const message = incomingMessage;
 
-function setup() {
+function setup(where: { atLiveEnd?: boolean; readingOlder?: boolean } = {}) {
   const list: ChatMessage[] = [message('a')];
   let open = true;
   const deps = {
@@ -19,6 +19,9 @@ function setup() {
     userId: () => 1,
     isOpen: () => open,
     remember: vi.fn(),
+    atLiveEnd: () => where.atLiveEnd ?? true,
+    readingOlder: () => where.readingOlder ?? false,
+    arrived: vi.fn(),
   };
   return { frames: createLiveFrames(deps), list, deps, close: () => (open = false) };
 }
@@ -89,5 +92,21 @@ describe('the live frames table', () => {
     expect(s.list[0]!.reactions).toEqual(reactions);
     s.frames.onFrame({ type: 'undoMessage', data: { ...message('a', { type: 'event', is_undo: 1 }), from_user: 5 } });
     expect(s.list[0]!.reactions).toEqual([]);
+  });
+});
+
+describe('a live message while the reader is away from the end', () => {
+  it.each([
+    ['reading older messages: it goes in at the end, the view stays', { readingOlder: true }, ['a', 'x'], 0],
+    ['in a window far up: it waits on the server, unread', { atLiveEnd: false }, ['a'], 0],
+    ['at the end: it goes in and the view follows', {}, ['a', 'x'], 1],
+  ])('%s', (_name, where, ids, scrolls) => {
+    const s = setup(where);
+    s.frames.onFrame({ type: 'simple', data: { ...message('x'), toContactId: 5 } });
+    expect(s.list.map((m) => m.id)).toEqual(ids);
+    expect(s.deps.arrived).toHaveBeenCalledTimes(1);
+    expect(s.deps.view.scrollToEnd).toHaveBeenCalledTimes(scrolls);
+    // Only a message shown is reported to the store, which reports it read.
+    expect(s.deps.store.appendMsg).toHaveBeenCalledTimes(ids.length - 1);
   });
 });

@@ -48,6 +48,12 @@ export interface LiveFramesDeps {
   isOpen(): boolean;
   /** The timeline took a message: the newest page is kept for the next opening. */
   remember(): void;
+  /** Whether the timeline holds the newest messages; while it does not, live ones wait on the server. */
+  atLiveEnd?(): boolean;
+  /** Whether the reader is away from the end, reading older messages: the view is left alone. */
+  readingOlder?(): boolean;
+  /** A live message of this conversation arrived (shown or waiting). */
+  arrived?(msg: ChatMessage): void;
 }
 
 /** The server is another program: the data's outer shape is checked before a handler reads it. */
@@ -61,7 +67,15 @@ export function createLiveFrames(deps: LiveFramesDeps) {
   let remembered: ChatMessage | null = null;
 
   function takeMessage(msg: ChatMessage): void {
-    if (belongsHere(msg, chat.id, deps.topPageId(), deps.userId())) {
+    const here = belongsHere(msg, chat.id, deps.topPageId(), deps.userId());
+    if (here && deps.atLiveEnd && !deps.atLiveEnd()) {
+      // The window ends before the newest messages: this one joins them and shows once the
+      // window grows down to it (and is read then); the reader learns of it from the count.
+      deps.arrived?.(msg);
+      return;
+    }
+    if (here) {
+      deps.arrived?.(msg);
       // A copy arriving twice (or after our own send's answer) completes the one already shown.
       // Looked up on the plain list: the store's own check walks every message reactively.
       if (hasMessage(list(), msg.id)) mergeRecord(list(), msg);
@@ -70,7 +84,7 @@ export function createLiveFrames(deps: LiveFramesDeps) {
       deps.store.updateContacts({ id: chat.contact?.id ?? chat.id, unread: 0 });
       deps.remember();
     }
-    deps.view.scrollToEnd();
+    if (!deps.readingOlder?.()) deps.view.scrollToEnd();
   }
 
   const table: LiveFrameTable = {
@@ -154,7 +168,7 @@ export function createLiveFrames(deps: LiveFramesDeps) {
         fromUser: msg.fromUser?.id,
       });
     }
-    deps.view.scrollToEnd();
+    if (!deps.readingOlder?.()) deps.view.scrollToEnd();
   }
 
   return { onFrame, onConnectionLost, onNewMessage };

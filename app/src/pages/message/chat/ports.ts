@@ -28,9 +28,15 @@ export interface ChatClock {
 export interface ChatView {
   /** Resolves once the timeline has been laid out after a change of the list. */
   afterLayout(): Promise<void>;
-  contentHeight(): number;
-  setScrollTop(px: number): void;
   scrollToEnd(): void;
+  /** Brings the message with this `id` into view and marks it for a moment. */
+  reveal(id: string): void;
+  /** Messages are about to go in at the end, below the view: the returned call keeps the view
+   *  on what it showed once they are laid out. */
+  hold?(): () => void;
+  /** The chat opened with unread messages: the view starts at the first of them when they do
+   *  not fit on one screen. */
+  showFirstUnread?(id: string): void;
 }
 
 export interface ChatUi {

@@ -3,6 +3,7 @@ import type { ChatMessage } from '@quillora/protocol';
 import {
   belongsHere,
   editAgainShown,
+  firstUnread,
   undoRecord,
   ignoreUndo,
   mergePage,
@@ -157,5 +158,24 @@ describe('row rules', () => {
 
   it('a voice pill grows 3 px a second between its bounds', () => {
     expect([voicePillWidth(1), voicePillWidth(40), voicePillWidth(120)]).toEqual([70, 120, 200]);
+  });
+});
+
+describe('the first unread message', () => {
+  const me = 1;
+  const m = (id: string, from: number, type = 'text', msgId = Number(id.slice(1))) =>
+    ({ id, msg_id: msgId, type, fromUser: { id: from } }) as unknown as ChatMessage;
+  // m1..m6: others' messages, one of the reader's own, a notice, and a local echo.
+  const list = [m('m1', 2), m('m2', 2), m('m3', me), m('m4', 2, 'event'), m('m5', 2), m('e6', me, 'text', 0)];
+
+  it.each([
+    [0, null],
+    [1, 'm5'],
+    [2, 'm2'],
+    [3, 'm1'],
+    // More unread than the timeline holds: its oldest message of someone else.
+    [9, 'm1'],
+  ])('with %i unread it is %s', (unread, want) => {
+    expect(firstUnread(list, unread, me)?.id ?? null).toBe(want);
   });
 });

@@ -112,6 +112,25 @@ export function mergePage(list: ChatMessage[], page: readonly ChatMessage[]): { 
   return { added, appended };
 }
 
+/**
+ * The first of the `unread` newest messages the reader has not read: counted back from the end
+ * over other people's messages (the reader's own and the timeline's notices are never unread).
+ * With more unread than the timeline holds, its oldest such message. Null for none.
+ */
+export function firstUnread(list: readonly ChatMessage[], unread: number, userId: unknown): ChatMessage | null {
+  if (!(unread > 0)) return null;
+  const raw = toRaw(list) as ChatMessage[];
+  let found: ChatMessage | null = null;
+  let n = 0;
+  for (let i = raw.length - 1; i >= 0 && n < unread; i--) {
+    const m = toRaw(raw[i]!);
+    if (m.type === 'event' || isOwn(m, userId) || !(Number(m.msg_id) > 0)) continue;
+    found = m;
+    n++;
+  }
+  return found;
+}
+
 export function isOwn(msg: Pick<ChatMessage, 'fromUser'>, userId: unknown): boolean {
   return sameId(msg.fromUser?.id, userId);
 }
