@@ -54,6 +54,15 @@ test('login, a chat, the message menu, a voice note and the settings, by keyboar
   await expect(row).toBeVisible();
   await tabTo(page, row);
   await expectFocusRing(row);
+  // The row's swipe actions by keyboard: Shift+F10 shows them in the Tab order, Escape hides them.
+  await page.keyboard.press('Shift+F10');
+  const pin = homeScreen.getByRole('button', { name: 'Top chat' });
+  await page.keyboard.press('Tab');
+  await expect(pin).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(row).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(pin).toHaveAttribute('tabindex', '-1');
   await page.keyboard.press('Enter');
 
   const chat = topPage(page, 'pages/message/chat');
@@ -118,10 +127,14 @@ test('login, a chat, the message menu, a voice note and the settings, by keyboar
   const back = chat.getByRole('button', { name: 'Back' });
   await tabTo(page, back);
   await page.keyboard.press('Enter');
+  // Tab reaches the current tab; the arrow keys and End move along the tab bar.
+  const current = homeScreen.getByRole('tab', { selected: true });
+  await tabTo(page, current);
+  await expectFocusRing(current);
+  await page.keyboard.press('End');
   const mine = homeScreen.getByRole('tab', { name: 'Mine' });
-  await tabTo(page, mine);
-  await expectFocusRing(mine);
-  await page.keyboard.press('Enter');
+  await expect(mine).toBeFocused();
+  await expect(mine).toHaveAttribute('aria-selected', 'true');
   const entry = homeScreen.getByRole('button', { name: 'Settings', exact: true });
   await tabTo(page, entry);
   await page.keyboard.press('Enter');
