@@ -58,7 +58,8 @@ for (const theme of ['light', 'dark'] as const) {
     await sendText(server, bob, ann, 'hello Ann');
     await sendText(server, ann, bob, 'hi Bob');
 
-    const context = await browser.newContext({ colorScheme: theme });
+    // The system asks for less motion as well: the sheets then appear without moving.
+    const context = await browser.newContext({ colorScheme: theme, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const found: Found[] = [];
 
@@ -80,6 +81,10 @@ for (const theme of ['light', 'dark'] as const) {
     await homeScreen.getByRole('button', { name: '+', exact: true }).click();
     await expect(page.getByRole('menuitem', { name: 'Add friends' })).toBeVisible();
     await scan(page, 'home: add menu', found);
+    const motion = await page
+      .getByRole('dialog')
+      .evaluate((d) => [d, d.parentElement!].map((el) => parseFloat(getComputedStyle(el).animationDuration)));
+    expect(Math.max(...motion)).toBeLessThan(0.01);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menuitem', { name: 'Add friends' })).toHaveCount(0);
     await homeScreen.getByRole('tab', { name: /^Address book/ }).click();
@@ -175,6 +180,12 @@ for (const theme of ['light', 'dark'] as const) {
     const settings = await open(page, 'pages/mine/setting');
     await expect(settings.getByLabel('Appearance')).toBeVisible();
     await scan(page, 'settings', found);
+    // and the switches flip without their slide
+    const slide = await settings
+      .getByRole('switch')
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
+    expect(slide).toBeLessThan(0.01);
 
     await open(page, 'pages/mine/about');
     await scan(page, 'about', found);
