@@ -104,6 +104,17 @@ test('login, a chat, the message menu, a voice note and the settings, by keyboar
   await expect(bubble).toBeFocused();
   await page.keyboard.press('ContextMenu');
   await expect(menu).toBeVisible();
+  // focus starts on the first entry; the arrows go along the entries, round at the ends
+  const first = menu.getByRole('menuitem').first();
+  await expect(first).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(menu.getByRole('menuitem').nth(1)).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(first).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(menu.getByRole('menuitem').last()).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(first).toBeFocused();
   await tabTo(page, menu.getByRole('menuitem', { name: 'Quote' }), 10);
   await page.keyboard.press('Enter');
   await expect(menu).toHaveCount(0);
