@@ -24,6 +24,7 @@ const TEXT_ON: Array<[text: string, backgrounds: string[]]> = [
   ['--color-danger', ['--color-bg', '--color-surface', '--color-danger-soft']],
   ['--color-warning', ['--color-bg', '--color-surface', '--color-warning-soft']],
   ['--color-success', ['--color-surface', '--color-success-soft']],
+  ['--color-confirm', ['--color-surface']],
 ];
 
 // White labels on the accent fills (buttons, badges), in both sets.
