@@ -123,6 +123,24 @@ for (const theme of ['light', 'dark'] as const) {
     const groupDetail = await open(page, `pages/message/detail?id=${gid}&is_group=1`);
     await expect(groupDetail.getByText(bob.realname).first()).toBeVisible();
     await scan(page, 'group detail', found);
+    // its sheets and dialogs: management, the notice, the rename dialog, a confirmation
+    const opened: Array<[opener: RegExp, dialog: string]> = [
+      [/^Management/, 'Management'],
+      [/^Announcement/, 'Announcement'],
+      [/^Chat name/, 'Modify group name'],
+    ];
+    for (const [opener, dialog] of opened) {
+      await groupDetail.getByRole('button', { name: opener }).first().click();
+      await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
+      await scan(page, `group detail: ${dialog}`, found);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: dialog })).toHaveCount(0);
+    }
+    await groupDetail.getByRole('button', { name: 'Disband a group chat' }).click();
+    const confirm = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Cancel' }) });
+    await expect(confirm).toBeVisible();
+    await scan(page, 'group detail: confirmation', found);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
 
     const members = await open(page, `pages/message/group/groupUser?group_id=${gid}`);
     await expect(members.getByText(bob.realname, { exact: true })).toBeVisible();
