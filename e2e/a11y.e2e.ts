@@ -11,6 +11,7 @@ import {
   makeUser,
   name,
   openChat,
+  PNG,
   row,
   sendText,
   test,
@@ -191,6 +192,14 @@ for (const theme of ['light', 'dark'] as const) {
     const profile = await open(page, 'pages/mine/profile');
     await expect(profile.getByRole('button', { name: 'Save' })).toBeVisible();
     await scan(page, 'profile', found);
+    const chooser = page.waitForEvent('filechooser');
+    await profile.getByRole('button', { name: 'Change the avatar' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    const cropper = page.getByRole('dialog', { name: 'Crop the avatar' });
+    await expect(cropper.getByRole('button', { name: 'Use this picture' })).toBeEnabled();
+    await scan(page, 'profile: avatar cropper', found);
+    await page.keyboard.press('Escape');
+    await expect(cropper).toHaveCount(0);
 
     await open(page, 'pages/mine/secure');
     await scan(page, 'account security', found);
