@@ -98,7 +98,7 @@ test('the home screen shows a lost connection at once and heals by itself; a mes
   await withServer(async (server) => {
     const [ann, bob] = await twoFriends(server);
     const b = await session(browser, server, bob);
-    const banner = home(b).getByRole('alert').filter({ hasText: 'WS communication is disconnected' });
+    const banner = home(b).getByRole('status').filter({ hasText: 'WS communication is disconnected' });
 
     await server.stop();
     await expect(banner).toBeVisible({ timeout: 2_000 });
@@ -119,7 +119,7 @@ test('an open chat shows a lost connection too and heals by itself; a message af
     const b = await session(browser, server, bob);
     const chat = await openChat(b, ann.realname);
     await expect(row(chat, 'before the outage')).toBeVisible();
-    const banner = chat.getByRole('alert').filter({ hasText: 'WS communication is disconnected' });
+    const banner = chat.getByRole('status').filter({ hasText: 'WS communication is disconnected' });
     await expect(banner).toHaveCount(0);
 
     await server.stop();

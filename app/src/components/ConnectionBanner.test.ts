@@ -7,24 +7,26 @@ vi.mock('../socket', () => ({ socketIo: { connectSocketInit: (f: unknown) => ope
 import ConnectionBanner from './ConnectionBanner.vue';
 import { emit } from '../appEvents';
 
+const banner = (w: ReturnType<typeof mount>) => w.find('[role="status"] .banner');
+
 describe('the connection banner', () => {
   it('shows from a loss until the socket is back, also on a screen opened after the loss', async () => {
     const before = mount(ConnectionBanner);
-    expect(before.find('[role="alert"]').exists()).toBe(false);
+    expect(banner(before).exists()).toBe(false);
     emit('socketStatus', false);
     await flushPromises();
-    expect(before.get('[role="alert"]').text()).toContain('WS communication is disconnected');
+    expect(banner(before).text()).toContain('WS communication is disconnected');
 
     // A chat opened while the socket is still reconnecting shows the loss too.
     const later = mount(ConnectionBanner);
-    expect(later.find('[role="alert"]').exists()).toBe(true);
+    expect(banner(later).exists()).toBe(true);
     await later.get('button').trigger('click');
     expect(opened).toEqual([{ type: 'ping' }]);
 
     emit('socketStatus', true);
     await flushPromises();
-    expect(before.find('[role="alert"]').exists()).toBe(false);
-    expect(later.find('[role="alert"]').exists()).toBe(false);
+    expect(banner(before).exists()).toBe(false);
+    expect(banner(later).exists()).toBe(false);
     before.unmount();
     later.unmount();
   });

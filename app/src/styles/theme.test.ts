@@ -20,16 +20,19 @@ const TEXT_ON: Array<[text: string, backgrounds: string[]]> = [
   ['--color-draft-text', ['--color-surface', '--color-surface-sunken']],
   ['--color-banner-text', ['--color-banner-bg']],
   ['--color-on-accent', ['--color-toast-bg', '--color-call-wall', '--color-media-bg']],
+  // accents as text: links, tabs, tags, the red entries of sheets
+  ['--color-primary', ['--color-bg', '--color-surface', '--color-surface-sunken', '--color-primary-soft']],
+  ['--color-danger', ['--color-bg', '--color-surface', '--color-danger-soft']],
+  ['--color-warning', ['--color-bg', '--color-surface', '--color-warning-soft']],
+  ['--color-success', ['--color-surface', '--color-success-soft']],
+  ['--color-confirm', ['--color-surface']],
 ];
 
-// White labels on the accent fills (buttons, badges). The dark set meets AA; the light set keeps
-// today's brand fills, which stay below 4.5:1, and the table says by how much, so a change shows.
-const LABEL_ON_FILL: Array<[fill: string, light: number]> = [
-  ['--color-primary-fill', 3.76],
-  ['--color-danger-fill', 3.84],
-  ['--color-success-fill', 2.66],
-  ['--color-warning-fill', 2.74],
-];
+// White labels on the accent fills (buttons, badges), in both sets.
+const LABEL_ON_FILL = ['--color-primary-fill', '--color-danger-fill', '--color-success-fill', '--color-warning-fill'];
+
+// The focus ring against the surfaces it is drawn over: 3:1, as for any part of a control.
+const FOCUS_ON = ['--color-bg', '--color-surface', '--color-surface-panel', '--color-chat-bg', '--color-login-bg'];
 
 describe('the colour sets', () => {
   it('give the dark set a value for every light token and no token of its own', () => {
@@ -48,10 +51,23 @@ describe('the colour sets', () => {
 });
 
 describe('labels on the accent fills', () => {
-  it.each(LABEL_ON_FILL)('%s: dark reaches 4.5:1, light stays at %s:1', (fill, lightRatio) => {
-    expect(contrast(dark['--color-on-accent']!, dark[fill]!)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(light['--color-on-accent']!, light[fill]!)).toBeCloseTo(lightRatio, 1);
-  });
+  it.each(LABEL_ON_FILL.flatMap((fill) => (['light', 'dark'] as const).map((set) => [set, fill])))(
+    '%s: white on %s reaches 4.5:1',
+    (set, fill) => {
+      const colours = set === 'light' ? light : dark;
+      expect(contrast(colours['--color-on-accent']!, colours[fill]!)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+});
+
+describe('the focus ring', () => {
+  it.each(FOCUS_ON.flatMap((bg) => (['light', 'dark'] as const).map((set) => [set, bg])))(
+    '%s: stands out 3:1 on %s',
+    (set, bg) => {
+      const colours = set === 'light' ? light : dark;
+      expect(contrast(colours['--color-focus']!, colours[bg]!)).toBeGreaterThanOrEqual(3);
+    },
+  );
 });
 
 function rgbaOver(rgba: string, under: string): string {

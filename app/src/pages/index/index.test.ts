@@ -172,14 +172,14 @@ describe('home screen', () => {
     emit('socketStatus', false);
     await flushPromises();
     expect(login.multiport).toBe(false);
-    expect(w.find('[role="alert"]').text()).toContain('WS communication is disconnected');
+    expect(w.find('[role="status"] .banner').text()).toContain('WS communication is disconnected');
     await buttonByName(w, 'reconnection')!.trigger('click');
     expect(fake.socketOpens).toEqual([{ type: 'ping' }]);
-    expect(w.find('[role="alert"]').exists()).toBe(true);
+    expect(w.find('[role="status"] .banner').exists()).toBe(true);
     const loadsBefore = fake.calls.length;
     emit('socketStatus', true);
     await flushPromises();
-    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(w.find('[role="status"] .banner').exists()).toBe(false);
     expect(fake.calls.length).toBe(loadsBefore + 1);
   });
 

@@ -106,6 +106,7 @@ function setup(
     }),
   };
   const toasts: string[] = [];
+  const said: string[] = [];
   const clock = fakeClock();
   const timers = clock.timers;
   const view = {
@@ -148,10 +149,11 @@ function setup(
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     log: () => undefined,
+    announcer: { arrived: (m) => void said.push(`arrived ${m.id}`), failed: (m) => void said.push(`failed ${m.id}`) },
   };
   const chat = createChatController(deps);
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { chat, store, calls, answers, toasts, timers, clock, view, deps, flush, contact, count };
+  return { chat, store, calls, answers, toasts, said, timers, clock, view, deps, flush, contact, count };
 }
 
 describe('opening', () => {
@@ -362,14 +364,17 @@ describe('sending', () => {
     ['another refusal marks it failed', { code: 403, msg: 'no' }, 1, 'failed'],
     ['a transport failure marks it failed', {}, 1, 'failed'],
   ])('%s', async (_l, answer, length, status) => {
-    const { chat, store, answers, flush } = setup();
+    const { chat, store, answers, said, flush } = setup();
     chat.open('5');
     await flush();
     answers.sendMessage = () => answer;
-    chat.send(buildTextMessage('hi'));
+    const draft = buildTextMessage('hi');
+    chat.send(draft);
     await flush();
     expect(store.msgList).toHaveLength(length);
     expect(store.msgList[0]?.status).toBe(status);
+    // a failure is told to a screen reader, once; a removed echo is not a failure
+    expect(said).toEqual(status === 'failed' ? [`failed ${draft.id}`] : []);
   });
 
   it('resends a failed message with the same id, still shown once, quote kept', async () => {

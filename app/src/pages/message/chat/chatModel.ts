@@ -12,7 +12,7 @@ import { firstUnread, mergePage } from './timeline';
 import { createHistoryPager } from './historyPager';
 import { createSender, type SenderDeps } from './sender';
 import { createLiveFrames } from './liveFrames';
-import type { ChatApi, ChatClock, ChatStorePort, ChatUi, ChatView } from './ports';
+import type { ChatAnnouncer, ChatApi, ChatClock, ChatStorePort, ChatUi, ChatView } from './ports';
 
 export { MASK_DELAY_MS, type LoadState } from './historyPager';
 export type { ChatApi, ChatClock, ChatStorePort, ChatView } from './ports';
@@ -48,6 +48,8 @@ export interface ChatDeps {
   setTimeout?: ChatClock['setTimeout'];
   clearTimeout?: ChatClock['clearTimeout'];
   log?: (...args: unknown[]) => void;
+  /** Tells a screen reader of arrivals and failed sends. */
+  announcer?: ChatAnnouncer;
 }
 
 export function createChatController(deps: ChatDeps) {

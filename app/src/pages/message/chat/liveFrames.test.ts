@@ -22,6 +22,7 @@ function setup(where: { atLiveEnd?: boolean; readingOlder?: boolean } = {}) {
     atLiveEnd: () => where.atLiveEnd ?? true,
     readingOlder: () => where.readingOlder ?? false,
     arrived: vi.fn(),
+    announcer: { arrived: vi.fn() },
   };
   return { frames: createLiveFrames(deps), list, deps, close: () => (open = false) };
 }
@@ -68,6 +69,16 @@ describe('the live frames table', () => {
       ['a', 'a'],
       ['c1', 'Call ended'],
     ]);
+  });
+
+  it('tells a screen reader of a new message from the other side, once, and never of our own', () => {
+    const s = setup();
+    s.frames.onFrame({ type: 'simple', data: message('b') });
+    s.frames.onFrame({ type: 'simple', data: message('b', { content: 'again' }) });
+    s.frames.onFrame({ type: 'simple', data: message('c', { fromUser: { id: 1 } as never, toUser: 5 }) });
+    s.frames.onFrame({ type: 'simple', data: message('d', { toContactId: 9 }) });
+    expect(s.list.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(s.deps.announcer.arrived.mock.calls.map(([m]) => m.id)).toEqual(['b']);
   });
 
   it('an edit replaces the text and every quote of it; reactions replace the counts; a withdrawal drops them', () => {

@@ -15,6 +15,7 @@ import {
   findMessage,
   hasMessage,
   ignoreUndo,
+  isOwn,
   markAllRead,
   markRead,
   mergeRecord,
@@ -22,7 +23,7 @@ import {
   undoRecord,
 } from './timeline';
 import { applyEdit, applyReactions } from './edits';
-import type { ChatApi, ChatClock, ChatStorePort, ChatView, OpenConversation } from './ports';
+import type { ChatAnnouncer, ChatApi, ChatClock, ChatStorePort, ChatView, OpenConversation } from './ports';
 
 /** Whether a frame type's data is a list or a record: checked before its handler sees it. */
 type Shape<K extends ServerFrameType> = ServerFrameMap[K] extends readonly unknown[] ? 'list' : 'record';
@@ -54,6 +55,7 @@ export interface LiveFramesDeps {
   readingOlder?(): boolean;
   /** A live message of this conversation arrived (shown or waiting). */
   arrived?(msg: ChatMessage): void;
+  announcer?: Pick<ChatAnnouncer, 'arrived'>;
 }
 
 /** The server is another program: the data's outer shape is checked before a handler reads it. */
@@ -79,7 +81,10 @@ export function createLiveFrames(deps: LiveFramesDeps) {
       // A copy arriving twice (or after our own send's answer) completes the one already shown.
       // Looked up on the plain list: the store's own check walks every message reactively.
       if (hasMessage(list(), msg.id)) mergeRecord(list(), msg);
-      else list().push(msg);
+      else {
+        list().push(msg);
+        if (!isOwn(msg, deps.userId())) deps.announcer?.arrived(msg);
+      }
       deps.store.appendMsg(msg);
       deps.store.updateContacts({ id: chat.contact?.id ?? chat.id, unread: 0 });
       deps.remember();

@@ -45,6 +45,14 @@ export interface ChatUi {
   hideLoading(): void;
 }
 
+/** Changes a screen reader should hear about in the open chat; the screen words them. */
+export interface ChatAnnouncer {
+  /** A message from someone else arrived in the open conversation. */
+  arrived(msg: ChatMessage): void;
+  /** A message of ours could not be sent. */
+  failed(msg: ChatMessage): void;
+}
+
 export interface ChatStorePort {
   msgList: ChatMessage[];
   checkMsg(m: ChatMessage): void;

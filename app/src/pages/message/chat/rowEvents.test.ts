@@ -89,4 +89,24 @@ describe('touches on rows', () => {
     expect(a.preventDefault).toHaveBeenCalled();
     expect(b.preventDefault).not.toHaveBeenCalled();
   });
+
+  it('a focused bubble opens the menu by the context-menu key or Shift+F10, and Enter or Space taps it', () => {
+    const { ev, msg, handlers, q } = setup();
+    const key = (target: string, k: string, shiftKey = false) => {
+      const e = { target: q(target), key: k, shiftKey, preventDefault: vi.fn() };
+      ev.keydown(e);
+      return e.preventDefault.mock.calls.length;
+    };
+    expect([key('.bubble-area', 'ContextMenu'), key('.bubble-area', 'F10', true)]).toEqual([1, 1]);
+    expect([key('.bubble-area', 'Enter'), key('.bubble-area', ' ')]).toEqual([1, 1]);
+    // F10 alone, other keys, the timeline itself and a message no longer shown do nothing
+    expect([
+      key('.bubble-area', 'F10'),
+      key('.bubble-area', 'a'),
+      key('.timeline', 'Enter'),
+      key('.y', 'Enter'),
+    ]).toEqual([0, 0, 0, 0]);
+    expect(handlers.longpress.mock.calls).toEqual([[msg], [msg]]);
+    expect(handlers.tap.mock.calls).toEqual([[msg], [msg]]);
+  });
 });

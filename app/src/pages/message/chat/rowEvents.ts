@@ -118,6 +118,20 @@ export function createRowEvents(deps: RowEventDeps) {
       if (bubble) deps.handlers().tap(msg);
       else deps.handlers().avatar(msg);
     },
+    /** The keyboard's long press and tap on a focused bubble: the context-menu key or Shift+F10
+     *  opens the message menu, Enter or Space does what a tap does. */
+    keydown(e: { target: unknown; key: string; shiftKey?: boolean; preventDefault(): void }): void {
+      const hit = rowOf(e.target, '.bubble-area');
+      const msg = hit && deps.find(hit.id);
+      if (!msg) return;
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        deps.handlers().longpress(msg);
+      } else if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        deps.handlers().tap(msg);
+      }
+    },
     /** A long press must not open the browser's own menu over a bubble. */
     contextmenu(e: { target: unknown; preventDefault(): void }): void {
       if (rowOf(e.target, '.bubble-area')) e.preventDefault();

@@ -9,7 +9,7 @@ import type { DeliveryEvent, Outbox } from '../../../outbox/outbox';
 import { maySpeak } from '../../../components/composer/speaking';
 import { quoteWasSent, type QuoteRecord } from '../../../store/quote';
 import { findMessage, markFailed, mergeRecord, removeMessage } from './timeline';
-import type { ChatApi, ChatUi, ChatView, OpenConversation } from './ports';
+import type { ChatAnnouncer, ChatApi, ChatUi, ChatView, OpenConversation } from './ports';
 
 /** Uploads above this many bytes are refused on the device (the server's limit is 100 MB). */
 export const MAX_UPLOAD_BYTES = 102400000;
@@ -31,6 +31,7 @@ export interface SenderDeps {
   isOpen(): boolean;
   /** A message was stored: the newest page is kept for the next opening. */
   remember(): void;
+  announcer?: Pick<ChatAnnouncer, 'failed'>;
 }
 
 export function createSender(deps: SenderDeps) {
@@ -76,7 +77,10 @@ export function createSender(deps: SenderDeps) {
 
   function fail(id: string): void {
     const m = find(id);
-    if (m) markFailed(list(), m);
+    if (!m) return;
+    const was = m.status;
+    markFailed(list(), m);
+    if (was !== 'failed') deps.announcer?.failed(m);
   }
 
   /** What became of a send, whoever made it (this screen, or the outbox after a reconnect). */
