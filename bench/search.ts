@@ -10,6 +10,8 @@
 //   floor_request_ms              an endpoint that reads no messages (getSystemInfo): the request path alone
 //   bare_query_p50_ms             the repository's search alone, no request and no views
 //   index_mb, db_mb               the search index, and the whole database file
+//   text_mb, index_to_text        the text the index covers (its folded bodies, in bytes), and the
+//                                 index's size beside it
 //
 //   npx tsx bench/search.ts        (or: npm run bench -- search)
 //   BENCH_MESSAGES=100000   a smaller store for a quick run
@@ -213,17 +215,20 @@ async function main() {
     console.log(`${all.length} searches, ${hits} hits`);
 
     let indexBytes: number | null = null;
+    let textBytes: number;
     let dbBytes: number;
     if (ENGINE === 'postgres') {
       const pool = new pg.Pool({ connectionString: databaseUrl });
       const { rows } = await pool.query(
-        "SELECT pg_total_relation_size('message_search') AS i, pg_database_size(current_database()) AS d",
+        "SELECT pg_total_relation_size('message_search') AS i, pg_database_size(current_database()) AS d, (SELECT SUM(octet_length(body)) FROM message_search) AS t",
       );
+      textBytes = Number(rows[0].t);
       await pool.end();
       indexBytes = Number(rows[0].i);
       dbBytes = Number(rows[0].d);
     } else {
       const db = (ctx.store as SqliteStore).db;
+      textBytes = db.prepare('SELECT SUM(length(CAST(body AS BLOB))) FROM message_fts').pluck().get() as number;
       try {
         indexBytes = db
           .prepare("SELECT SUM(pgsize) AS n FROM dbstat WHERE name LIKE 'message_fts%'")
@@ -246,6 +251,8 @@ async function main() {
       bare_query_p50_ms: round(median(bare)),
       index_mb: indexBytes === null ? null : round(indexBytes / 2 ** 20),
       db_mb: round(dbBytes / 2 ** 20),
+      text_mb: round(textBytes / 2 ** 20),
+      index_to_text: indexBytes === null ? null : round(indexBytes / textBytes),
     };
     console.log(JSON.stringify(out));
   } finally {

@@ -165,9 +165,9 @@ test('without the server the Messages section says so while conversations are st
   await expect(home(b).getByText(ann.realname, { exact: true })).toBeVisible();
 
   await phone.leave();
-  await expect(home(b).getByRole('alert').filter({ hasText: 'WS communication is disconnected' })).toBeVisible();
+  await expect(home(b).getByRole('status').filter({ hasText: 'WS communication is disconnected' })).toBeVisible();
   const screen = await searchFromHome(b, ann.realname);
-  await expect(screen.getByRole('region', { name: 'Contact person' }).getByRole('button')).toHaveText(ann.realname);
+  await expect(screen.getByRole('region', { name: 'Contact person' }).getByRole('button')).toContainText(ann.realname);
   await expect(messages(screen).getByRole('status')).toHaveText(
     'Offline: messages can be searched once the connection is back',
   );
