@@ -32,6 +32,8 @@ import {
 } from './appServices';
 import { installSocketEvents } from './socketEvents';
 import { afterFirstScreen } from './platform/frame';
+import { keepListBootRecord, removeListBoot } from './listBoot';
+import { routes as catalogue } from './routes';
 
 async function launch(): Promise<void> {
   await storage.init();
@@ -39,6 +41,7 @@ async function launch(): Promise<void> {
   // The first screen is drawn in the reader's language, not in English and then again.
   await loadLocale(initLocale(storage.get<string>(StorageKeys.lang), info.locale));
   setUiTexts(translatedUiTexts);
+  keepListBootRecord(storage, () => info.locale);
 
   const app = createApp(App);
   app.use(pinia);
@@ -79,6 +82,13 @@ async function launch(): Promise<void> {
   const first = startRoute(location.hash, storage);
   if (first !== null) history.replaceState(history.state, '', first);
   app.mount('#app');
+  // The stored list drawn by the page stands for the home screen only, which takes it away itself
+  // when its list is in; a start that opens elsewhere does so once that screen is shown.
+  if (first !== null) removeListBoot();
+  afterFirstScreen(document, () => {
+    const shown = document.querySelector('[data-page] *')?.closest('[data-page]');
+    if (shown && shown.getAttribute('data-page') !== catalogue.home.path) removeListBoot();
+  });
 
   // The network is back: reconnect now rather than after the pause the last failure set.
   window.addEventListener('online', () => socketIo.reconnectNow());
@@ -104,6 +114,7 @@ async function launch(): Promise<void> {
 
 launch().catch((e: unknown) => {
   console.error('main', 'launch failed', e);
+  removeListBoot();
   const root = document.getElementById('app');
   if (root && !root.hasChildNodes()) root.textContent = 'Quillora could not start. Please reload the page.';
 });
