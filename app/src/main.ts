@@ -31,8 +31,8 @@ import {
   type PushLike,
 } from './appServices';
 import { installSocketEvents } from './socketEvents';
-import { afterFirstScreen } from './platform/frame';
-import { keepListBootRecord, removeListBoot } from './listBoot';
+import { afterFirstScreen, afterFrame } from './platform/frame';
+import { LIST_BOOT_ID, keepListBootRecord, removeListBoot } from './listBoot';
 import { routes as catalogue } from './routes';
 
 async function launch(): Promise<void> {
@@ -112,9 +112,19 @@ async function launch(): Promise<void> {
   afterFirstScreen(document, () => void login.getGlobalConfig());
 }
 
-launch().catch((e: unknown) => {
-  console.error('main', 'launch failed', e);
-  removeListBoot();
-  const root = document.getElementById('app');
-  if (root && !root.hasChildNodes()) root.textContent = 'Quillora could not start. Please reload the page.';
-});
+/** Resolves once the stored rows the page drew are on screen; at once when it drew none. */
+function listBootPainted(): Promise<void> {
+  if (!document.getElementById(LIST_BOOT_ID)) return Promise.resolve();
+  return new Promise((resolve) => afterFrame(resolve));
+}
+
+// The launch is heavy work in one go: it waits for the frame that shows the drawn rows, which
+// would otherwise wait behind it.
+listBootPainted()
+  .then(launch)
+  .catch((e: unknown) => {
+    console.error('main', 'launch failed', e);
+    removeListBoot();
+    const root = document.getElementById('app');
+    if (root && !root.hasChildNodes()) root.textContent = 'Quillora could not start. Please reload the page.';
+  });
