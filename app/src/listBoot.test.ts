@@ -12,7 +12,8 @@ import { useLoginStore } from './store/login';
 import { storage } from './platform/storage';
 import { StorageKeys } from './storageKeys';
 import { t } from './locale';
-import { listBootRecord, removeListBoot } from './listBoot';
+import { nextTick, ref } from 'vue';
+import { keepListBootRecord, listBootRecord, removeListBoot } from './listBoot';
 
 const script = readFileSync(join(__dirname, '..', 'public', 'list-boot.js'), 'utf8');
 const runScript = () => (0, eval)(script);
@@ -136,5 +137,35 @@ describe('the rows the page draws before the app runs', () => {
     expect(document.querySelectorAll('#list-boot li')).toHaveLength(8);
     removeListBoot();
     expect(document.getElementById('list-boot')).toBeNull();
+  });
+});
+
+describe('the record the page script draws with', () => {
+  it('is stored at the start, and again for a new login after a logout cleared the store', async () => {
+    const values = new Map<string, unknown>([[StorageKeys.lang, 'en']]);
+    const store = {
+      get: <T>(k: string) => values.get(k) as T | undefined,
+      set: (k: string, v: unknown) => {
+        values.set(k, v);
+      },
+    };
+    const user = ref<number | undefined>(USER);
+    keepListBootRecord(
+      store,
+      () => 'vi-VN',
+      () => user.value,
+    );
+    const record = values.get(StorageKeys.listBoot) as ReturnType<typeof listBootRecord>;
+    expect(record.key).toBe('en|vi-VN');
+    expect(record.words.groupChat).toBe(t('AddressBooks.GroupChat'));
+    expect(record.words.weekdays).toHaveLength(7);
+    expect(record.emoji['1f600']).toMatch(/\/72x72\/1f600\.png$/);
+
+    values.clear();
+    user.value = undefined;
+    await nextTick();
+    user.value = USER + 1;
+    await nextTick();
+    expect(values.get(StorageKeys.listBoot)).toEqual({ ...record, key: '|vi-VN' });
   });
 });

@@ -50,20 +50,21 @@ export function listBootRecord(choice: unknown, deviceLanguage: string, tr: (key
   };
 }
 
-/** Keeps the record in step with the current language, from now on. */
-export function keepListBootRecord(store: Pick<KeyValueStore, 'get' | 'set'>, deviceLanguage: () => string): void {
-  let last = '';
+/**
+ * Keeps the record in step with the current language, from now on, and stores it again for a new
+ * login (a logout clears the store, the record with it).
+ */
+export function keepListBootRecord(
+  store: Pick<KeyValueStore, 'get' | 'set'>,
+  deviceLanguage: () => string,
+  userId: () => unknown,
+): void {
   watch(
-    locale,
+    [locale, userId],
     () => {
       const record = listBootRecord(store.get(StorageKeys.lang), deviceLanguage(), t);
-      const text = JSON.stringify(record);
-      if (text === last || text === JSON.stringify(store.get(StorageKeys.listBoot))) {
-        last = text;
-        return;
-      }
-      last = text;
-      store.set(StorageKeys.listBoot, record);
+      if (JSON.stringify(record) !== JSON.stringify(store.get(StorageKeys.listBoot)))
+        store.set(StorageKeys.listBoot, record);
     },
     { immediate: true },
   );

@@ -41,7 +41,6 @@ async function launch(): Promise<void> {
   // The first screen is drawn in the reader's language, not in English and then again.
   await loadLocale(initLocale(storage.get<string>(StorageKeys.lang), info.locale));
   setUiTexts(translatedUiTexts);
-  keepListBootRecord(storage, () => info.locale);
 
   const app = createApp(App);
   app.use(pinia);
@@ -52,6 +51,11 @@ async function launch(): Promise<void> {
   const login = useLoginStore(pinia);
   const stored = storage.get<AppSetting>(StorageKeys.appSetting);
   login.setAppSetting(stored ?? { ...DEFAULT_APP_SETTING });
+  keepListBootRecord(
+    storage,
+    () => info.locale,
+    () => login.userInfo?.user_id,
+  );
 
   measureBars(info);
   document.documentElement.style.setProperty('--status-bar', `${appState.StatusBar}px`);
