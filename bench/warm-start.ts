@@ -5,7 +5,8 @@
 // (service worker) are stored; while the app is closed one conversation gets a new message. Then
 // the app is opened again, several times, each time after one more new message, and we measure:
 //
-//   cached_list_ms          navigation start to the first paint of the list's rows (the stored copy)
+//   cached_list_ms          navigation start to the first paint of the list's rows (the stored copy,
+//                           drawn by the page's own script or by the app, whichever is first)
 //   refreshed_list_ms       navigation start to the paint showing the server's newer message
 //   requests_before_list    requests started before that first paint, the page itself included
 //   js_gzip_kb_before_list  the gzip size of the scripts loaded before it
@@ -125,6 +126,11 @@ interface StartFigures {
   cached: number;
   refreshed: number;
   rowsAtFirstPaint: number;
+  /** when the page itself had arrived, and the page's first paint of anything */
+  pageArrived: number;
+  firstPaint: number;
+  /** who drew the first rows: the page's own script or the app */
+  firstFrom: string;
   redrawnRows: number;
   resources: Array<{ name: string; start: number; end: number; type: string }>;
 }
@@ -179,7 +185,10 @@ function watchStart(fresh: string): void {
     return null;
   };
   const watch = new MutationObserver((records) => {
-    const list = document.querySelector('[data-page="pages/index/index"] .message-list');
+    // The first rows on screen may be the stored ones the page draws before the app runs
+    // (#list-boot); the live list takes their place later.
+    const live = document.querySelector('[data-page="pages/index/index"] .message-list');
+    const list = live ?? document.querySelector('#list-boot .message-list');
     if (!list) return;
     if (!firstSeen) {
       const name = list.querySelector('li .name');
@@ -187,6 +196,7 @@ function watchStart(fresh: string): void {
       firstSeen = true;
       name.setAttribute('elementtiming', 'bench-first-row');
       s.rows = list.querySelectorAll('li').length;
+      s.firstFrom = live ? 'app' : 'page';
       // A start that waited for the server shows its answer in the first paint already.
       if (list.textContent?.includes(fresh)) {
         freshSeen = true;
@@ -194,7 +204,9 @@ function watchStart(fresh: string): void {
         watch.disconnect();
         return;
       }
-      // From here on, every row that is created or changes counts as drawn again.
+    }
+    if (live && !rowsObserver) {
+      // From here on, every row of the live list that is created or changes counts as drawn again.
       rowsObserver = new MutationObserver((records) => {
         for (const r of records) {
           const target = r.target instanceof Element ? r.target : r.target.parentElement;
@@ -204,7 +216,7 @@ function watchStart(fresh: string): void {
         }
       });
       // Texts and rows, not attributes: the pictures are asked for in one pass after the first paint.
-      rowsObserver.observe(list, { childList: true, subtree: true, characterData: true });
+      rowsObserver.observe(live, { childList: true, subtree: true, characterData: true });
     }
     if (!freshSeen) {
       const hit = freshIn(records);
@@ -385,10 +397,15 @@ async function main(): Promise<void> {
           end: (e as PerformanceResourceTiming).responseEnd,
           type: (e as PerformanceResourceTiming).initiatorType,
         }));
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        const firstPaint = performance.getEntriesByName('first-paint')[0];
         return {
+          pageArrived: nav ? nav.responseEnd : 0,
+          firstPaint: firstPaint ? firstPaint.startTime : 0,
           cached: s.cached!,
           refreshed: s.freshAtFirst ? s.cached! : s.refreshed || s.refreshedFrame!,
           rowsAtFirstPaint: s.rows!,
+          firstFrom: String((s as Record<string, unknown>).firstFrom),
           redrawnRows: s.refreshed ? s.redrawn! : s.redrawnAtFrame!,
           resources,
         };
@@ -422,9 +439,10 @@ async function main(): Promise<void> {
       runs.push(figures);
       const before = figures.resources.filter((r) => r.start < figures.cached);
       console.log(
-        `  run ${run + 1}: list painted at ${figures.cached.toFixed(0)} ms (${figures.rowsAtFirstPaint} rows drawn), ` +
+        `  run ${run + 1}: list painted at ${figures.cached.toFixed(0)} ms (${figures.rowsAtFirstPaint} rows drawn by the ${figures.firstFrom}), ` +
           `server's answer painted at ${figures.refreshed.toFixed(0)} ms (${figures.redrawnRows} rows drawn again), ` +
-          `${before.length + 1} requests before the list; the bare page's first row at ${floors.at(-1)!.toFixed(0)} ms`,
+          `${before.length + 1} requests before the list (the page arrived at ${figures.pageArrived.toFixed(0)} ms, ` +
+          `first paint at ${figures.firstPaint.toFixed(0)} ms); the bare page's first row at ${floors.at(-1)!.toFixed(0)} ms`,
       );
     }
 

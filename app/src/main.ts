@@ -31,7 +31,9 @@ import {
   type PushLike,
 } from './appServices';
 import { installSocketEvents } from './socketEvents';
-import { afterFirstScreen } from './platform/frame';
+import { afterFirstScreen, afterFrame } from './platform/frame';
+import { LIST_BOOT_ID, keepListBootRecord, removeListBoot } from './listBoot';
+import { routes as catalogue } from './routes';
 
 async function launch(): Promise<void> {
   await storage.init();
@@ -49,6 +51,11 @@ async function launch(): Promise<void> {
   const login = useLoginStore(pinia);
   const stored = storage.get<AppSetting>(StorageKeys.appSetting);
   login.setAppSetting(stored ?? { ...DEFAULT_APP_SETTING });
+  keepListBootRecord(
+    storage,
+    () => info.locale,
+    () => login.userInfo?.user_id,
+  );
 
   measureBars(info);
   document.documentElement.style.setProperty('--status-bar', `${appState.StatusBar}px`);
@@ -79,6 +86,13 @@ async function launch(): Promise<void> {
   const first = startRoute(location.hash, storage);
   if (first !== null) history.replaceState(history.state, '', first);
   app.mount('#app');
+  // The stored list drawn by the page stands for the home screen only, which takes it away itself
+  // when its list is in; a start that opens elsewhere does so once that screen is shown.
+  if (first !== null) removeListBoot();
+  afterFirstScreen(document, () => {
+    const shown = document.querySelector('[data-page] *')?.closest('[data-page]');
+    if (shown && shown.getAttribute('data-page') !== catalogue.home.path) removeListBoot();
+  });
 
   // The network is back: reconnect now rather than after the pause the last failure set.
   window.addEventListener('online', () => socketIo.reconnectNow());
@@ -102,8 +116,19 @@ async function launch(): Promise<void> {
   afterFirstScreen(document, () => void login.getGlobalConfig());
 }
 
-launch().catch((e: unknown) => {
-  console.error('main', 'launch failed', e);
-  const root = document.getElementById('app');
-  if (root && !root.hasChildNodes()) root.textContent = 'Quillora could not start. Please reload the page.';
-});
+/** Resolves once the stored rows the page drew are on screen; at once when it drew none. */
+function listBootPainted(): Promise<void> {
+  if (!document.getElementById(LIST_BOOT_ID)) return Promise.resolve();
+  return new Promise((resolve) => afterFrame(resolve));
+}
+
+// The launch is heavy work in one go: it waits for the frame that shows the drawn rows, which
+// would otherwise wait behind it.
+listBootPainted()
+  .then(launch)
+  .catch((e: unknown) => {
+    console.error('main', 'launch failed', e);
+    removeListBoot();
+    const root = document.getElementById('app');
+    if (root && !root.hasChildNodes()) root.textContent = 'Quillora could not start. Please reload the page.';
+  });

@@ -21,6 +21,9 @@ export const StorageKeys = {
   chatCache: 'chatCache',
   /** Text typed and not sent, with its quote, per user and conversation. */
   drafts: 'drafts',
+  /** What public/list-boot.js needs to draw the stored list before the app runs: the words in
+   *  the current language and the emoji addresses (see listBoot.ts). */
+  listBoot: 'listBoot',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -5,7 +5,8 @@ import { t } from '../locale';
 
 type Translate = (key: string) => string;
 
-const WEEKDAY_KEYS = [
+/** The weekdays' text keys, Sunday first (as Date#getDay counts). */
+export const WEEKDAY_KEYS = [
   'AboutIMs.Sunday',
   'AboutIMs.Monday',
   'AboutIMs.Tuesday',
