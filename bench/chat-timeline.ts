@@ -420,12 +420,17 @@ async function main(): Promise<void> {
             const reversed = getComputedStyle(el).flexDirection === 'column-reverse';
             const times: number[] = [];
             let still = 0;
-            const limit = setTimeout(() => reject(new Error('the scroll did not reach the oldest row')), 240_000);
+            const limit = setTimeout(() => {
+              const top = reversed ? el.scrollTop + el.scrollHeight - el.clientHeight : el.scrollTop;
+              const line = document.querySelector('.load-more')?.textContent?.trim();
+              reject(new Error(`the scroll did not reach the oldest row (${top}px from the top, "${line}")`));
+            }, 240_000);
             const tick = (t: number) => {
               times.push(t);
               const top = reversed ? el.scrollTop + el.scrollHeight - el.clientHeight : el.scrollTop;
-              // At the top with nothing older coming: the oldest row is reached.
-              if (top < 1 && (window as any)[done]?.()) {
+              // At the top with nothing older coming: the oldest row is reached. A column laid out
+              // from its end can stop a pixel short of its top, its offsets being rounded.
+              if (top < 2 && (window as any)[done]?.()) {
                 if (++still > 3) {
                   clearTimeout(limit);
                   resolve(times);
