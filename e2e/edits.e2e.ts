@@ -9,9 +9,6 @@ import {
   conversation,
   expect,
   home,
-  makeFriends,
-  makeGroup,
-  makeUser,
   name,
   openChat,
   row,
@@ -22,6 +19,7 @@ import {
   topPage,
   twoFriends,
   typeAndSend,
+  groupChatOfThree,
 } from './fixtures';
 
 /** The row of the message saying `text`, not the rows that quote it. */
@@ -157,26 +155,11 @@ test('reactions are added, counted, listed and taken away for three members, and
   browser,
   server,
 }) => {
-  const [ann, bob, cid] = await Promise.all([
-    makeUser(server, name('Ann')),
-    makeUser(server, name('Bob')),
-    makeUser(server, name('Cid')),
-  ]);
-  await makeFriends(server, ann, bob);
-  await makeFriends(server, ann, cid);
-  const groupName = name('Lunch');
-  const gid = await makeGroup(server, ann, [bob, cid], groupName);
-  await sendText(server, ann, { user_id: gid }, 'pizza tonight?', 1);
-  const [a, b, c] = await Promise.all([
-    session(browser, server, ann),
-    session(browser, server, bob),
-    session(browser, server, cid),
-  ]);
-  const [chatA, chatB, chatC] = await Promise.all([
-    openChat(a, groupName),
-    openChat(b, groupName),
-    openChat(c, groupName),
-  ]);
+  const {
+    users: [ann, bob, cid],
+    pages: [a, b, c],
+    chats: [chatA, chatB, chatC],
+  } = await groupChatOfThree(browser, server, ['Ann', 'Bob', 'Cid'], name('Lunch'), 'pizza tonight?');
   const text = 'pizza tonight?';
 
   await react(b, chatB, text, 'Thumbs up');

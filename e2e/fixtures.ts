@@ -1,7 +1,7 @@
 // Shared e2e set-up: a real Quillora server on a temporary data folder, users made through its
 // API, and helpers to drive the client the way a person would.
 import { FriendPaths, LoginPaths, MsgPaths } from '@quillora/protocol';
-import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -238,6 +238,55 @@ export async function makeGroup(
   );
   expect(res.code, res.msg).toBe(0);
   return res.data.id;
+}
+
+/** A group of three friends of the first, named from `names`, with `firstText` from the owner in
+ *  it, and the three of them in the open group chat. */
+export async function groupChatOfThree(
+  browser: Browser,
+  server: RunningServer,
+  names: [string, string, string],
+  title: string,
+  firstText: string,
+) {
+  const users = (await Promise.all(names.map((n) => makeUser(server, name(n))))) as [TestUser, TestUser, TestUser];
+  const [owner, second, third] = users;
+  await makeFriends(server, owner, second);
+  await makeFriends(server, owner, third);
+  const group = await makeGroup(server, owner, [second, third], title);
+  await sendText(server, owner, { user_id: group }, firstText, 1);
+  const pages = (await Promise.all(users.map((u) => session(browser, server, u)))) as [Page, Page, Page];
+  const chats = (await Promise.all(pages.map((p) => openChat(p, title)))) as [Locator, Locator, Locator];
+  return { users, group, pages, chats };
+}
+
+/** A phone whose connection to the server can be cut and given back: `leave` closes its sockets
+ *  and refuses new ones, `comeBack` lets them through again and tells the page the network is back. */
+export async function cuttablePhone(browser: Browser, server: RunningServer, user: TestUser) {
+  const context = await browser.newContext();
+  let away = false;
+  const live = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/wss/, (ws) => {
+    if (away) return void ws.close();
+    ws.connectToServer();
+    live.add(ws);
+    ws.onClose(() => live.delete(ws));
+  });
+  const page = await context.newPage();
+  await loginThroughUi(page, server, user);
+  return {
+    page,
+    async leave() {
+      away = true;
+      for (const ws of [...live]) await ws.close();
+      live.clear();
+    },
+    async comeBack() {
+      away = false;
+      // The browser says the network is back: the client reconnects at once.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    },
+  };
 }
 
 /** A 1x1 PNG. */

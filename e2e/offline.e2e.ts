@@ -4,7 +4,7 @@ import { MsgPaths } from '@quillora/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
+import { chromium, type Page, type WebSocketRoute } from '@playwright/test';
 import {
   api,
   conversation,
@@ -22,7 +22,7 @@ import {
   twoFriends,
   typeAndSend,
   type RunningServer,
-  type TestUser,
+  cuttablePhone,
 } from './fixtures';
 
 /** A server of the test's own: these tests stop and restart it. */
@@ -171,33 +171,6 @@ test('three messages written with the server down survive a reload and go out on
 });
 
 /** A phone whose socket can be cut: while `away`, every connection it opens is closed at once. */
-async function cuttablePhone(browser: Browser, server: RunningServer, user: TestUser) {
-  const context = await browser.newContext();
-  let away = false;
-  const live = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/wss/, (ws) => {
-    if (away) return void ws.close();
-    ws.connectToServer();
-    live.add(ws);
-    ws.onClose(() => live.delete(ws));
-  });
-  const page = await context.newPage();
-  await loginThroughUi(page, server, user);
-  return {
-    page,
-    async leave() {
-      away = true;
-      for (const ws of [...live]) await ws.close();
-      live.clear();
-    },
-    async comeBack() {
-      away = false;
-      // The browser says the network is back: the client reconnects at once.
-      await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    },
-  };
-}
-
 test('away while 45 messages arrive, the open chat has all of them, in order, once it is back', async ({
   browser,
   server,

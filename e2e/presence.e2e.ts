@@ -9,8 +9,6 @@ import {
   conversation,
   expect,
   home,
-  makeFriends,
-  makeGroup,
   makeUser,
   name,
   openChat,
@@ -21,6 +19,7 @@ import {
   topPage,
   twoFriends,
   type RunningServer,
+  groupChatOfThree,
 } from './fixtures';
 
 const field = (chat: Locator) => chat.getByRole('textbox', { name: 'Chat message' });
@@ -72,22 +71,11 @@ test('in a group: the typist is named, several are counted, and it ends for each
   browser,
   server,
 }) => {
-  const [ann, bob, cyd] = await Promise.all([
-    makeUser(server, name('Ann')),
-    makeUser(server, name('Bob')),
-    makeUser(server, name('Cyd')),
-  ]);
-  await makeFriends(server, ann, bob);
-  await makeFriends(server, ann, cyd);
   const title = name('Trip');
-  const group = await makeGroup(server, ann, [bob, cyd], title);
-  await sendText(server, ann, { user_id: group }, 'plans?', 1);
-  const [a, b, c] = await Promise.all([
-    session(browser, server, ann),
-    session(browser, server, bob),
-    session(browser, server, cyd),
-  ]);
-  const [chatA, chatB, chatC] = await Promise.all([openChat(a, title), openChat(b, title), openChat(c, title)]);
+  const {
+    users: [ann, bob],
+    chats: [chatA, chatB, chatC],
+  } = await groupChatOfThree(browser, server, ['Ann', 'Bob', 'Cyd'], title, 'plans?');
 
   await field(chatB).pressSequentially('maybe');
   await expect(chatC.getByText(`${bob.realname} is typing…`, { exact: true })).toBeVisible();

@@ -2,12 +2,11 @@
 // history from its detail, what a later member and a withdrawn message leave out, and what the
 // section says without the server.
 import { MsgPaths } from '@quillora/protocol';
-import type { Browser, Locator, Page, WebSocketRoute } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   api,
   expect,
   home,
-  loginThroughUi,
   makeFriends,
   makeGroup,
   makeUser,
@@ -19,8 +18,7 @@ import {
   test,
   topPage,
   twoFriends,
-  type RunningServer,
-  type TestUser,
+  cuttablePhone,
 } from './fixtures';
 
 const searchPage = (p: Page) => topPage(p, 'pages/index/search');
@@ -128,32 +126,6 @@ test('a member who joined later finds none of the group messages from before the
 });
 
 /** A phone whose socket can be cut: while `away`, every connection it opens is closed at once. */
-async function cuttablePhone(browser: Browser, server: RunningServer, user: TestUser) {
-  const context = await browser.newContext();
-  let away = false;
-  const live = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/wss/, (ws) => {
-    if (away) return void ws.close();
-    ws.connectToServer();
-    live.add(ws);
-    ws.onClose(() => live.delete(ws));
-  });
-  const page = await context.newPage();
-  await loginThroughUi(page, server, user);
-  return {
-    page,
-    async leave() {
-      away = true;
-      for (const ws of [...live]) await ws.close();
-      live.clear();
-    },
-    async comeBack() {
-      away = false;
-      await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    },
-  };
-}
-
 test('without the server the Messages section says so while conversations are still found', async ({
   browser,
   server,
