@@ -8,9 +8,10 @@
 // page's JS heap after a full collection.
 //
 // Beside each figure stands its floor: a bare page in the same browser, viewport and throttle (no
-// framework, rows of a text and a 40 px picture, the app's own avatar) doing the same visible work:
-// the same number of rows put in at the top of a scroller keeping the view, one row at the end,
-// and the same scroll through as many rows coming in a page at a time at the top.
+// framework, rows of a text and a 40 px picture: the app's own avatar when it shows an uploaded
+// one) doing the same visible work: the same number of rows put in at the top of a scroller
+// keeping the view, one row at the end, and the same scroll through as many rows coming in a
+// page at a time at the top.
 //
 //   npx tsx bench/chat-timeline.ts [--no-build]     (or: npm run bench -- chat-timeline)
 //   BENCH_TIMELINE=2000   messages in the history    BENCH_DEBUG=1   print traces and profiles
@@ -131,6 +132,16 @@ async function measureFloor(
     ({ avatar, rowsPerPage, total }) => {
       const s = document.getElementById('s')!;
       const list = document.getElementById('list')!;
+      // Without an uploaded picture the app draws its avatars itself; the floor's rows still carry
+      // a 40 px picture, a small raster one made here once.
+      if (!avatar) {
+        const c = document.createElement('canvas');
+        c.width = c.height = 40;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#4f8ef7';
+        g.fillRect(0, 0, 40, 40);
+        avatar = c.toDataURL('image/png');
+      }
       let next = total;
       const row = (i: number) => {
         const r = document.createElement('div');

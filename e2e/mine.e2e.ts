@@ -132,7 +132,9 @@ test('A crops a new avatar and renames herself; B sees both on her card and in t
   await sendText(server, ann, bob, 'new look, same me');
   const pageB = await session(browser, server, bob);
   const chat = await openChat(pageB, newName);
-  await expect(row(chat, 'new look, same me').locator('img').first()).toHaveAttribute('src', avatarUrl);
+  // The timeline asks for the picture at the size it shows it: a square copy of the upload.
+  const shown = row(chat, 'new look, same me').getByRole('img', { name: newName });
+  await expect(shown).toHaveAttribute('src', `${avatarUrl}?s=64`);
 
   // A's own mine tab shows the new record.
   await profile.getByRole('button', { name: 'Back' }).click();
