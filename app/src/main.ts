@@ -51,11 +51,6 @@ async function launch(): Promise<void> {
   const login = useLoginStore(pinia);
   const stored = storage.get<AppSetting>(StorageKeys.appSetting);
   login.setAppSetting(stored ?? { ...DEFAULT_APP_SETTING });
-  keepListBootRecord(
-    storage,
-    () => info.locale,
-    () => login.userInfo?.user_id,
-  );
 
   measureBars(info);
   document.documentElement.style.setProperty('--status-bar', `${appState.StatusBar}px`);
@@ -114,6 +109,15 @@ async function launch(): Promise<void> {
   // The first screen is drawn with the stored configuration; the server's is asked for once it is
   // on screen, so that request does not queue in front of that paint.
   afterFirstScreen(document, () => void login.getGlobalConfig());
+  // The words the page script draws the next start with: nothing this start needs before its
+  // first screen, and building them walks every emoji.
+  afterFirstScreen(document, () =>
+    keepListBootRecord(
+      storage,
+      () => info.locale,
+      () => login.userInfo?.user_id,
+    ),
+  );
 }
 
 /** Resolves once the stored rows the page drew are on screen; at once when it drew none. */
